@@ -1,0 +1,152 @@
+/**
+ * The one catalogue of bridge channels: names and payloads. The shell, the
+ * preloads and the page scripts all take channel names from here; no channel
+ * name is written as a loose string elsewhere.
+ */
+import type { CallState } from '../../core/types/callTypes';
+import type {
+  FeatureFlags,
+  HeadsetDeviceData,
+  HeadsetDeviceDetail,
+  LogLevelArg,
+  MessageNotification,
+  ReactionNotification,
+  SimplifiedCall,
+  SimplifiedStatus,
+  SimplifiedUser,
+} from './records';
+
+// ---------------------------------------------------------------------------
+// Main window
+
+/** Payloads of the main window's page-to-shell channels, by channel name. */
+export interface MainToShell {
+  newCall: [call: SimplifiedCall];
+  callsUpdated: [calls: SimplifiedCall[]];
+  callEnded: [call: SimplifiedCall];
+  declineCall: [callId: string];
+  status: [status: SimplifiedStatus];
+  availableStatus: [statuses: SimplifiedStatus[]];
+  DND: [dnd: string | null];
+  language: [language: string];
+  userUpdated: [user: SimplifiedUser];
+  authStateUserUpdated: [user?: SimplifiedUser];
+  sdkConnectionStatus: [status: number];
+  featureFlags: [flags: FeatureFlags];
+  newMessage: [message: MessageNotification];
+  chatReaction: [reaction: ReactionNotification];
+  updateUnreadRooms: [count: number];
+  headsetAssigned: [device: HeadsetDeviceDetail];
+  hidDeviceCleared: [device: HeadsetDeviceDetail];
+  hidAnswerCallEvent: [];
+  hidDisconnectCallEvent: [];
+  hidToggleMuteEvent: [];
+  hidCallControlDevices: [devices: HeadsetDeviceDetail[]];
+  updateApplication: [];
+  loadForceUpdatePageIfRequired: [];
+  downloadApp: [platform: string];
+  log: [level: LogLevelArg, ...values: unknown[]];
+}
+export type MainToShellChannel = keyof MainToShell;
+
+/** The bridge members the page calls, and the channel each sends on. */
+export const MAIN_PAGE_MEMBERS = {
+  newCall: 'newCall',
+  callsUpdated: 'callsUpdated',
+  callEnded: 'callEnded',
+  declineCall: 'declineCall',
+  sendStatus: 'status',
+  sendAvailableStatus: 'availableStatus',
+  sendDND: 'DND',
+  sendLanguage: 'language',
+  userUpdated: 'userUpdated',
+  authStateUserUpdated: 'authStateUserUpdated',
+  sdkConnectionStatus: 'sdkConnectionStatus',
+  featureFlags: 'featureFlags',
+  newMessage: 'newMessage',
+  reaction: 'chatReaction',
+  updateUnreadRooms: 'updateUnreadRooms',
+  headsetAssigned: 'headsetAssigned',
+  hidDeviceCleared: 'hidDeviceCleared',
+  hidAnswerCallEvent: 'hidAnswerCallEvent',
+  hidDisconnectCallEvent: 'hidDisconnectCallEvent',
+  hidToggleMuteEvent: 'hidToggleMuteEvent',
+  sendCallControlDeviceList: 'hidCallControlDevices',
+  updateApplication: 'updateApplication',
+  loadForceUpdatePageIfRequired: 'loadForceUpdatePageIfRequired',
+  downloadApp: 'downloadApp',
+  log: 'log',
+} as const satisfies Record<string, MainToShellChannel>;
+export type MainPageMember = keyof typeof MAIN_PAGE_MEMBERS;
+
+/** Payloads of the main window's shell-to-page channels, by channel name. */
+export interface ShellToMain {
+  placeCall: [number: string];
+  answerCall: [callId: string];
+  toggleMute: [callId: string, muted: boolean];
+  holdCall: [callId: string];
+  resumeCall: [callId: string];
+  declineCall: [callId: string];
+  endCall: [callId: string];
+  requestStatus: [];
+  requestAvailableStatus: [];
+  setStatus: [status: { statusId: string }];
+  requestLanguage: [];
+  sendReplyMessage: [roomId: string, text: string];
+  selectCallControlDevice: [device?: HeadsetDeviceData];
+  callStateUpdateToHeadset: [state: CallState, muted: boolean];
+  initCallControlDevices: [enabled: boolean, device?: HeadsetDeviceData];
+  analyticsTrackEvent: [origin: string, category: string, action: string];
+  analyticsAppVersion: [version: string];
+  selectTab: [tab: string];
+  setAppVersion: [version: string, title: string];
+  setAppDownloadInfo: [title: string, buttonText: string];
+  showToast: [title: string, description: string, type: number, hasClose: boolean, timeout?: number];
+  showUpdateAlert: [title: string, description: string, type: number, actionLabel: string, timeout?: number];
+}
+export type ShellToMainChannel = keyof ShellToMain;
+
+export const SHELL_TO_MAIN_CHANNELS = [
+  'placeCall',
+  'answerCall',
+  'toggleMute',
+  'holdCall',
+  'resumeCall',
+  'declineCall',
+  'endCall',
+  'requestStatus',
+  'requestAvailableStatus',
+  'setStatus',
+  'requestLanguage',
+  'sendReplyMessage',
+  'selectCallControlDevice',
+  'callStateUpdateToHeadset',
+  'initCallControlDevices',
+  'analyticsTrackEvent',
+  'analyticsAppVersion',
+  'selectTab',
+  'setAppVersion',
+  'setAppDownloadInfo',
+  'showToast',
+  'showUpdateAlert',
+] as const satisfies readonly ShellToMainChannel[];
+
+// ---------------------------------------------------------------------------
+// Incoming-call popup
+
+export interface IncomingCallToShell {
+  answerCall: [callId: string];
+  declineCall: [callId: string];
+  log: [level: LogLevelArg, ...values: unknown[]];
+}
+
+export interface ShellToIncomingCall {
+  updateCall: [call: SimplifiedCall];
+}
+
+// ---------------------------------------------------------------------------
+
+/** Every page's `on` + channel member name. */
+export function listenerMemberName(channel: string): string {
+  return 'on' + channel.charAt(0).toUpperCase() + channel.slice(1);
+}
