@@ -504,6 +504,8 @@ export interface SystemShell {
 export interface Platform {
   /** "electron", "chromium" or "fake". */
   readonly kind: string;
+  /** Origin of the app's own local pages (splash, error, popups), e.g. "app://halvora". */
+  readonly localPageOrigin: string;
   readonly app: AppService;
   readonly windows: WindowFactory;
   readonly sessions: SessionService;

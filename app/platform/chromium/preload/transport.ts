@@ -1,0 +1,45 @@
+/**
+ * Page side of the Chromium runtime's bridge transport. The runtime exposes
+ * the binding `__halvoraSend` and calls `__halvoraReceive` in the page's main
+ * world; the bridge scripts of app/platform/chromium/preload/ build their
+ * `desktopAPI` on the two functions below. Both globals are taken away from
+ * the page as soon as the bridge script has captured them.
+ */
+type SendBinding = (channel: string, argsJson: string) => Promise<unknown>;
+type Receiver = (channel: string, argsJson: string) => void;
+
+interface TransportGlobals {
+  __halvoraSend?: SendBinding;
+  __halvoraReceive?: Receiver;
+}
+
+export interface Transport {
+  send(channel: string, args: unknown[]): Promise<void>;
+  onMessage(listener: (channel: string, args: unknown[]) => void): void;
+}
+
+export function captureTransport(): Transport | undefined {
+  const g = globalThis as TransportGlobals;
+  const binding = g.__halvoraSend;
+  if (typeof binding !== 'function') return undefined;
+  delete g.__halvoraSend;
+  const listeners: ((channel: string, args: unknown[]) => void)[] = [];
+  Object.defineProperty(globalThis, '__halvoraReceive', {
+    configurable: false,
+    enumerable: false,
+    writable: false,
+    value: ((channel, argsJson) => {
+      const args = JSON.parse(argsJson) as unknown[];
+      for (const listener of listeners) listener(channel, args);
+    }) satisfies Receiver,
+  });
+  return {
+    // JSON keeps payloads plain copied data: functions and undefined members drop out.
+    send: async (channel, args) => {
+      await binding(channel, JSON.stringify(args));
+    },
+    onMessage: (listener) => {
+      listeners.push(listener);
+    },
+  };
+}
