@@ -20,6 +20,7 @@ function sources(folder) {
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
 
 rmSync(out, { recursive: true, force: true });
+rmSync(join(root, 'standin/dist'), { recursive: true, force: true });
 
 const jobs = [];
 if (existsSync(join(app, 'src/main.ts'))) {
@@ -34,6 +35,16 @@ for (const entry of sources('src/preload')) {
 for (const [folder, target] of [['page-scripts', 'page-scripts'], ['platform/chromium/preload', 'chromium-preload']]) {
   for (const entry of sources(folder)) {
     jobs.push(build({ ...common, entryPoints: [entry], outfile: join(out, target, basename(entry, '.ts') + '.js'), platform: 'browser', format: 'iife' }));
+  }
+}
+// The stand-in web client (not shipped): its server for Node, its page scripts for the browser.
+const standin = join(root, 'standin');
+if (existsSync(join(standin, 'server.ts'))) {
+  jobs.push(build({ ...common, entryPoints: [join(standin, 'server.ts')], outfile: join(standin, 'dist/server.js'), platform: 'node', format: 'cjs', packages: 'external' }));
+}
+if (existsSync(join(standin, 'page'))) {
+  for (const f of readdirSync(join(standin, 'page')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+    jobs.push(build({ ...common, entryPoints: [join(standin, 'page', f)], outfile: join(standin, 'dist/page', basename(f, '.ts') + '.js'), platform: 'browser', format: 'iife' }));
   }
 }
 await Promise.all(jobs);
