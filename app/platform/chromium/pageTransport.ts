@@ -1,7 +1,7 @@
 /**
  * Page side of the Chromium runtime's bridge transport. The runtime exposes
  * the binding `__halvoraSend` and calls `__halvoraReceive` in the page's main
- * world; the bridge scripts of app/platform/chromium/preload/ build their
+ * world; the bridge scripts in app/platform/chromium/preload/ (one entry per PreloadName) build their
  * `desktopAPI` on the two functions below. Both globals are taken away from
  * the page as soon as the bridge script has captured them.
  */
