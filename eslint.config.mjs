@@ -26,8 +26,8 @@ export default tseslint.config(
     },
   },
   {
-    // The runtime implementations, and the tests that drive a real browser, may.
-    files: ['app/platform/electron/**', 'app/platform/chromium/**', 'test/**', 'bench/**', 'standin/**/*.test.ts'],
+    // The runtime implementations, Electron's sandboxed preloads, and the tests that drive a real browser, may.
+    files: ['app/platform/electron/**', 'app/platform/chromium/**', 'app/src/preload/**', 'test/**', 'bench/**', 'standin/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
