@@ -27,6 +27,10 @@ if (existsSync(join(app, 'src/main.ts'))) {
   // The shell process: Node, packages resolved at run time from node_modules.
   jobs.push(build({ ...common, entryPoints: [join(app, 'src/main.ts')], outfile: join(out, 'src/main.js'), platform: 'node', format: 'cjs', packages: 'external' }));
 }
+// The installer branding tool, run with node when the installers are built.
+if (existsSync(join(app, 'brandingMSI/index.ts'))) {
+  jobs.push(build({ ...common, entryPoints: [join(app, 'brandingMSI/index.ts')], outfile: join(out, 'brandingMSI/index.js'), platform: 'node', format: 'cjs', packages: 'external' }));
+}
 // Electron preloads run sandboxed: only `electron` may be required.
 for (const entry of sources('src/preload')) {
   jobs.push(build({ ...common, entryPoints: [entry], outfile: join(out, 'preload', basename(entry, '.ts') + '.js'), platform: 'browser', format: 'cjs', external: ['electron'] }));
