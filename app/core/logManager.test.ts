@@ -1,0 +1,223 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/current';
+import { createFakePlatform } from '../platform/fake';
+import { appState } from '../src/appState';
+import { ConfigManager } from './configManager';
+import { LogManager, type LogSettings } from './logManager';
+import { resetAllSingletons } from './util/singletons';
+
+let root: string;
+let userData: string;
+let logs: string;
+
+const consoleSpies = () => ({
+  error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  warn: vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+  info: vi.spyOn(console, 'info').mockImplementation(() => undefined),
+  debug: vi.spyOn(console, 'debug').mockImplementation(() => undefined),
+});
+
+let out: ReturnType<typeof consoleSpies>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 4, 7, 9, 30, 0), toFake: ['Date'] });
+  root = mkdtempSync(join(tmpdir(), 'halvora-log-'));
+  userData = join(root, 'userData');
+  logs = join(userData, 'logs');
+  mkdirSync(userData, { recursive: true });
+  setPlatform(createFakePlatform({ userData, appPath: root }));
+  resetAllSingletons();
+  out = consoleSpies();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+  setPlatform(undefined);
+});
+
+/** A start of the process as far as the logger goes: settings file, then its record applied. */
+function start(log?: LogSettings): LogManager {
+  if (log) writeFileSync(join(userData, 'config.json'), JSON.stringify({ log }));
+  resetAllSingletons();
+  ConfigManager.getInstance().loadConfig();
+  const logger = LogManager.getInstance();
+  logger.initFromConfigFile();
+  return logger;
+}
+
+const logFiles = () => (existsSync(logs) ? readdirSync(logs).sort() : []);
+const linesOf = (file: string) => readFileSync(file, 'utf8').trim().split('\n');
+
+describe('log files', () => {
+  it('are named <app>-YYYY-MM-DD-NNN.log: two starts on a day give 001 and 002, the next day 001 again', () => {
+    start({ enabled: true }).info('first start');
+    start({ enabled: true }).info('second start');
+    vi.setSystemTime(new Date(2024, 4, 8, 0, 5, 0));
+    start({ enabled: true }).info('next day');
+    expect(logFiles()).toEqual(['Halvora-2024-05-07-001.log', 'Halvora-2024-05-07-002.log', 'Halvora-2024-05-08-001.log']);
+    expect(readFileSync(join(logs, 'Halvora-2024-05-07-002.log'), 'utf8')).toContain('second start');
+  });
+
+  it('numbering skips names whose number part is not a number', () => {
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'Halvora-2024-05-07-004.log'), '');
+    writeFileSync(join(logs, 'Halvora-2024-05-07-old.log'), '');
+    expect(start({ enabled: true }).getCurrentFile()).toBe(join(logs, 'Halvora-2024-05-07-005.log'));
+  });
+
+  it('first run: no file; the console shows info lines until the settings are applied, then nothing', () => {
+    const logger = LogManager.getInstance();
+    logger.info('before settings');
+    logger.debug('debug before settings');
+    expect(out.info).toHaveBeenCalledWith(expect.stringContaining('before settings'));
+    expect(out.debug).not.toHaveBeenCalled();
+    ConfigManager.getInstance().loadConfig();
+    logger.initFromConfigFile();
+    out.info.mockClear();
+    logger.error('after settings');
+    expect(out.error).not.toHaveBeenCalled();
+    expect(logFiles()).toEqual([]);
+  });
+
+  it('writes the file level and the more severe ones', () => {
+    const logger = start({ enabled: true, logLevel: 'info' });
+    logger.debug('not written');
+    logger.info('written');
+    const lines = linesOf(logger.getCurrentFile());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/\[info\]\s+written$/);
+  });
+
+  it('-cl with logging off: the console shows debug lines, the file nothing', () => {
+    const logger = start();
+    logger.forceConsoleLog();
+    logger.debug('forced');
+    expect(out.debug).toHaveBeenCalledWith(expect.stringContaining('forced'));
+    logger.enableLog(false);
+    logger.debug('still forced');
+    expect(out.debug).toHaveBeenCalledWith(expect.stringContaining('still forced'));
+    expect(logFiles()).toEqual([]);
+  });
+
+  it('toggling diagnostics on with no record stores {enabled: true} only', () => {
+    const logger = start();
+    logger.enableLog(true, true);
+    expect(JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'))).toEqual({ log: { enabled: true } });
+    expect(logger.isEnabled()).toBe(true);
+  });
+});
+
+describe('log dispatch', () => {
+  it.each<[string | number, string]>([
+    ['warn', 'warn'],
+    [1, 'warn'],
+    ['1', 'warn'],
+    [0, 'error'],
+    ['silly', 'silly'],
+    [5, 'silly'],
+    ['3', 'verbose'],
+    [7, 'debug'],
+    ['nonsense', 'debug'],
+    ['', 'debug'],
+  ])('level %j writes at %s, the level argument itself not written', (level, expected) => {
+    const logger = start({ enabled: true, logLevel: 'silly' });
+    logger.log(level, 'one', 2);
+    const lines = linesOf(logger.getCurrentFile());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`\\[${expected}\\]\\s+one 2$`));
+  });
+
+  it('lines from the main window page on "log" are written like log()', () => {
+    const fake = createFakePlatform({ userData, appPath: root });
+    setPlatform(fake);
+    const logger = start({ enabled: true, logLevel: 'silly' });
+    const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
+    // The bridge accepts the main window's own page when it shows a local page.
+    appState.mainWindow = main;
+    void main.page.loadLocalPage('splash');
+    main.page.sendFromPage('log', 'warn', 'from page');
+    appState.mainWindow = undefined;
+    expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/\[warn\]\s+from page$/);
+  });
+});
+
+describe('size settings', () => {
+  it.each<[LogSettings, number, number]>([
+    [{}, 10485760, 262144000],
+    [{ fileMaxSize: 0 }, 10485760, 262144000],
+    [{ fileMaxSize: 1048576, totalMaxSize: 1000 }, 1048576, 2097152],
+    [{ fileMaxSize: 200 * 1024 * 1024 }, 200 * 1024 * 1024, 400 * 1024 * 1024],
+    [{ totalMaxSize: 5000 }, 10485760, 20971520],
+  ])('%j gives file %i and total %i bytes', (settings, fileMaxSize, totalMaxSize) => {
+    const logger = start(settings);
+    expect([logger.fileMaxSize, logger.totalMaxSize]).toEqual([fileMaxSize, totalMaxSize]);
+  });
+});
+
+describe('rotation', () => {
+  const day = (n: number) => new Date(2024, 0, n);
+
+  /** Older log files, oldest first; their times say so too where creation time is not reported. */
+  function olderFiles(names: string[]): string[] {
+    mkdirSync(logs, { recursive: true });
+    return names.map((name, i) => {
+      const path = join(logs, name);
+      writeFileSync(path, 'x'.repeat(40));
+      utimesSync(path, day(i + 1), day(i + 1));
+      return path;
+    });
+  }
+
+  /** Writes lines until the current file is past its limit, so that the next line rotates. */
+  function fillCurrent(logger: LogManager): number {
+    let n = 0;
+    while (!existsSync(logger.getCurrentFile()) || statSync(logger.getCurrentFile()).size <= logger.fileMaxSize) {
+      logger.info(`line ${++n}`);
+    }
+    return statSync(logger.getCurrentFile()).size;
+  }
+
+  it('with the folder one byte over the cap deletes only the oldest file and goes on in a new one', () => {
+    const [oldest, older] = olderFiles(['Halvora-2024-01-01-001.log', 'Halvora-2024-01-02-001.log']) as [string, string];
+    const logger = start({ enabled: true, fileMaxSize: 100, totalMaxSize: 1000 });
+    const full = logger.getCurrentFile();
+    const fullSize = fillCurrent(logger);
+    // Bring the folder to exactly one byte over the cap.
+    truncateSync(older, 1001 - 40 - fullSize);
+    utimesSync(older, day(2), day(2));
+    logger.info('rotating');
+    logger.info('in the new file');
+    expect(existsSync(oldest)).toBe(false);
+    expect(existsSync(older)).toBe(true);
+    expect(existsSync(full)).toBe(true);
+    expect(logger.getCurrentFile()).toBe(join(logs, 'Halvora-2024-05-07-002.log'));
+    expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/in the new file$/);
+  });
+
+  it('never deletes the file being written, even when the folder stays over the cap', () => {
+    const [oldest] = olderFiles(['Halvora-2024-01-01-001.log']) as [string];
+    const logger = start({ enabled: true, fileMaxSize: 100, totalMaxSize: 1 });
+    const full = logger.getCurrentFile();
+    // One line bigger than the whole cap of 200 bytes.
+    logger.info('y'.repeat(300));
+    logger.info('rotating');
+    logger.info('next');
+    expect(existsSync(oldest)).toBe(false);
+    expect(logFiles()).toEqual(['Halvora-2024-05-07-001.log', 'Halvora-2024-05-07-002.log']);
+    expect(statSync(full).size).toBeGreaterThan(logger.totalMaxSize);
+  });
+
+  it('leaves files of other names alone', () => {
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'other-2024-01-01-001.log'), 'y'.repeat(500));
+    const logger = start({ enabled: true, fileMaxSize: 100, totalMaxSize: 1 });
+    fillCurrent(logger);
+    logger.info('rotating');
+    expect(existsSync(join(logs, 'other-2024-01-01-001.log'))).toBe(true);
+  });
+});

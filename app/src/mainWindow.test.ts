@@ -1,0 +1,364 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionManager } from '../core/actionManager';
+import { AppSettingsManager } from '../core/appSettingsManager';
+import { AppVersionManager } from '../core/appVersionManager';
+import { CallManager } from '../core/callManager';
+import { ConfigManager } from '../core/configManager';
+import { HeadsetManager } from '../core/headsetManager';
+import { Localize } from '../core/localize';
+import { LogManager } from '../core/logManager';
+import { QuitManager } from '../core/quitManager';
+import { StatusManager } from '../core/statusManager';
+import { TaskbarManager } from '../core/taskbarManager';
+import { TrayManager } from '../core/trayManager';
+import { resetAllSingletons } from '../core/util/singletons';
+import { setPlatform } from '../platform/current';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { FakeWindow } from '../platform/fake/windows';
+import { appState, resetAppState } from './appState';
+import { createWindow, resetMainWindowState } from './mainWindow';
+
+let root: string;
+let userData: string;
+let appPath: string;
+let fake: FakePlatform;
+const injectPath = () => join(appPath, 'dist', 'page-scripts', 'rendererInject.js');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  root = mkdtempSync(join(tmpdir(), 'halvora-window-'));
+  userData = join(root, 'userData');
+  appPath = join(root, 'app');
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(join(appPath, 'dist', 'page-scripts'), { recursive: true });
+  writeFileSync(injectPath(), '/* integration v1 */');
+  fake = createFakePlatform({ userData, appPath });
+  setPlatform(fake);
+  resetAllSingletons();
+  resetAppState();
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  resetMainWindowState();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  resetAppState();
+  setPlatform(undefined);
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Files {
+  /** config.json text; absent: no file. */
+  config?: string;
+  /** appsettings.json record; absent: no file. */
+  appSettings?: Record<string, unknown>;
+}
+
+/** Loads the two settings files as start-up does, then makes the windows. */
+async function boot(files: Files = { appSettings: { defaultURL: 'https://halvora.example/app' } }): Promise<FakeWindow> {
+  if (files.config !== undefined) writeFileSync(join(userData, 'config.json'), files.config);
+  if (files.appSettings) writeFileSync(join(appPath, 'appsettings.json'), JSON.stringify(files.appSettings));
+  appState.configLoaded = ConfigManager.getInstance().loadConfig();
+  appState.appSettingsLoaded = AppSettingsManager.getInstance().loadConfig();
+  await createWindow();
+  return fake.windows.created[1];
+}
+
+const CONFIG_FAILED = 'the configuration-failed page';
+const localPage = (name: string) => `${fake.localPageOrigin}/html/${name}.html`;
+
+describe('windows', () => {
+  it('makes the splash at once and the hidden main window in the persistent partition with the main bridge', async () => {
+    const main = await boot();
+    const [splash] = fake.windows.created;
+    expect(splash.options).toMatchObject({ width: 300, height: 300, frame: false, transparent: false });
+    expect(splash.page.loads).toEqual([localPage('splash') + '?lang=en']);
+    expect(main.options).toMatchObject({
+      width: 1150,
+      height: 950,
+      minWidth: 800,
+      minHeight: 600,
+      show: false,
+      backgroundColor: '#fff',
+      partition: 'persist:halvora',
+      preload: 'main',
+    });
+    expect(main.isVisible()).toBe(false);
+    main.page.finishLoad();
+    expect(splash.isDestroyed()).toBe(true);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('a headset manager that fails to start is logged and the rest goes on', async () => {
+    vi.spyOn(HeadsetManager.prototype, 'init').mockRejectedValue(new Error('no SDK'));
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const main = await boot();
+    expect(main.page.loads).toEqual(['https://halvora.example/app']);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('without headset support'), expect.any(Error));
+  });
+});
+
+describe('server URL choice', () => {
+  it.each<[string, Files, string, string]>([
+    [
+      'app settings missing: configuration failed, even with a serverURL',
+      { config: '{"serverURL": "https://user.example/app"}' },
+      CONFIG_FAILED,
+      'Inbox',
+    ],
+    [
+      'user settings unparsable: defaultURL',
+      { config: '{"serverURL": ', appSettings: { defaultURL: 'https://halvora.example/app' } },
+      'https://halvora.example/app',
+      'Inbox',
+    ],
+    [
+      'serverURL present: it wins and the title carries it',
+      { config: '{"serverURL": "https://user.example/app"}', appSettings: { defaultURL: 'https://halvora.example/app' } },
+      'https://user.example/app',
+      'Inbox - https://user.example/app',
+    ],
+    [
+      'no serverURL: defaultURL, the title follows the page',
+      { config: '{"locale": "en"}', appSettings: { defaultURL: 'https://halvora.example/app' } },
+      'https://halvora.example/app',
+      'Inbox',
+    ],
+    ['no URL at all: configuration failed', { appSettings: {} }, CONFIG_FAILED, 'Inbox'],
+    ['a relative URL: configuration failed', { appSettings: { defaultURL: 'halvora.example/app' } }, CONFIG_FAILED, 'Inbox'],
+  ])('%s', async (_name, files, loaded, title) => {
+    const init = vi.spyOn(AppVersionManager.prototype, 'init');
+    const main = await boot(files);
+    expect(main.page.loads).toEqual([loaded === CONFIG_FAILED ? localPage('configFailed') + '?lang=en' : loaded]);
+    expect(init).toHaveBeenCalledTimes(loaded.startsWith('https:') ? 1 : 0);
+    expect(appState.serverURL).toBe(loaded.startsWith('https:') ? loaded : '');
+    main.page.onTitleUpdated.emit({ title: 'Inbox' });
+    expect(main.getTitle()).toBe(title);
+  });
+
+  it('the forced-update page replaces the web client; a failed decision loads the web client', async () => {
+    vi.spyOn(AppVersionManager.prototype, 'loadForceUpdatePageIfRequired').mockResolvedValueOnce(true);
+    expect((await boot()).page.loads).toEqual([]);
+    resetMainWindowState();
+    vi.spyOn(AppVersionManager.prototype, 'loadForceUpdatePageIfRequired').mockRejectedValueOnce(new Error('offline'));
+    fake = createFakePlatform({ userData, appPath });
+    setPlatform(fake);
+    expect((await boot()).page.loads).toEqual(['https://halvora.example/app']);
+  });
+});
+
+describe('injection', () => {
+  it('retries every 5000 ms after failures, never more than one pending, reading the script afresh', async () => {
+    const main = await boot();
+    main.page.scriptHandler = () => {
+      throw new Error('$sdk is not defined');
+    };
+    main.page.finishLoad();
+    main.page.finishLoad();
+    vi.advanceTimersByTime(1000);
+    expect(main.page.scripts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(main.page.scripts).toHaveLength(1);
+    writeFileSync(injectPath(), '/* integration v2 */');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(main.page.scripts).toEqual(['/* integration v1 */', '/* integration v2 */']);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(main.page.scripts).toHaveLength(5);
+  });
+
+  it('a finished load re-arms the pending retry at 1000 ms', async () => {
+    const main = await boot();
+    main.page.rejectNextScript('not yet');
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.page.scripts).toHaveLength(1);
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.page.scripts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(main.page.scripts).toHaveLength(2);
+  });
+
+  it('stops while the application exits and arms nothing again', async () => {
+    const main = await boot();
+    main.page.rejectNextScript('not yet');
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(main.page.scripts).toHaveLength(1);
+  });
+
+  it('after a success runs its follow-ups in their order', async () => {
+    const main = await boot();
+    const order: string[] = [];
+    const send = main.page.send.bind(main.page);
+    vi.spyOn(main.page, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
+      order.push(channel);
+      send(channel, ...args);
+    });
+    vi.spyOn(ActionManager.prototype, 'executeActions').mockImplementation(() => void order.push('executeActions'));
+    vi.spyOn(StatusManager.prototype, 'requestAvailableStatus').mockImplementation(() => void order.push('requestAvailableStatus'));
+    vi.spyOn(HeadsetManager.prototype, 'SendMatomo').mockImplementation(() => void order.push('SendMatomo'));
+    vi.spyOn(AppVersionManager.prototype, 'getAppVersion').mockImplementation(() => {
+      order.push('getAppVersion');
+      return Promise.resolve();
+    });
+    main.page.finishLoad();
+    order.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(order).toEqual([
+      'executeActions',
+      'requestLanguage',
+      'requestAvailableStatus',
+      'setAppVersion',
+      'initCallControlDevices',
+      'SendMatomo',
+      'getAppVersion',
+    ]);
+    expect(main.page.sentOn('setAppVersion')).toEqual([['1.0.0', 'Desktop application version']]);
+    expect(main.page.sentOn('initCallControlDevices')).toEqual([[false, undefined]]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(main.page.scripts).toHaveLength(1);
+  });
+});
+
+describe('load recovery', () => {
+  const errorPageLoads = (main: FakeWindow) => main.page.loads.filter((url) => url.startsWith(localPage('error')));
+
+  it('two aborted loads then a finished load give no error page', async () => {
+    const main = await boot();
+    main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app');
+    vi.advanceTimersByTime(10000);
+    main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app');
+    vi.advanceTimersByTime(10000);
+    main.page.finishLoad();
+    vi.advanceTimersByTime(60000);
+    expect(errorPageLoads(main)).toEqual([]);
+  });
+
+  it('an abort alone gives the error page after 20000 ms with homeurl as a JSON-quoted URL', async () => {
+    const main = await boot();
+    main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app?x=1');
+    vi.advanceTimersByTime(19999);
+    expect(errorPageLoads(main)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const [loaded] = errorPageLoads(main);
+    const query = new URL(loaded).searchParams;
+    expect(query.get('homeurl')).toBe('"https://halvora.example/app?x=1"');
+    expect(query.get('lang')).toBe('en');
+  });
+
+  it.each<[string, (main: FakeWindow) => void]>([
+    ['HTTP 404', (main) => main.page.navigate('https://halvora.example/app', 404, 'Not Found')],
+    ['a failed main-frame load', (main) => main.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', true, 'https://halvora.example/app')],
+  ])('%s gives the error page at once', async (_name, fail) => {
+    const main = await boot();
+    fail(main);
+    expect(errorPageLoads(main)).toHaveLength(1);
+  });
+
+  it('a sub-frame failure gives one toast and the page stays', async () => {
+    const main = await boot();
+    main.page.failLoad(-2, 'ERR_FAILED', false, 'https://ads.example/frame');
+    vi.advanceTimersByTime(60000);
+    expect(main.page.sentOn('showToast')).toEqual([['A problem has occured.', '', 2, true, 5000]]);
+    expect(main.page.loads).toEqual(['https://halvora.example/app']);
+  });
+
+  it.each<['crashed' | 'killed', number]>([
+    ['crashed', 1],
+    ['killed', 0],
+  ])('a page process gone as %s reloads %i time(s)', async (reason, reloads) => {
+    const main = await boot();
+    main.page.crash(reason);
+    expect(main.page.reloadCount).toBe(reloads);
+  });
+
+  it('the crash check reloads a crashed page every 600000 ms', async () => {
+    const main = await boot();
+    main.page.finishLoad();
+    main.page.crashed = true;
+    vi.advanceTimersByTime(600000);
+    expect(main.page.reloadCount).toBe(1);
+    main.page.crashed = true;
+    vi.advanceTimersByTime(600000);
+    expect(main.page.reloadCount).toBe(2);
+  });
+});
+
+describe('page receivers and forwarding', () => {
+  it('"sdkConnectionStatus": a changed status is stored and CONNECTED runs the queue', async () => {
+    const main = await boot();
+    const set = vi.spyOn(CallManager.prototype, 'setSDKConnectionStatus');
+    vi.spyOn(CallManager.prototype, 'isSDKConnected').mockReturnValue(true);
+    const run = vi.spyOn(ActionManager.prototype, 'executeActions');
+    main.page.sendFromPage('sdkConnectionStatus', 2);
+    expect(set).not.toHaveBeenCalled();
+    main.page.sendFromPage('sdkConnectionStatus', 3);
+    expect(set).toHaveBeenCalledWith(3);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops messages from another origin or another page', async () => {
+    const main = await boot();
+    const set = vi.spyOn(CallManager.prototype, 'setSDKConnectionStatus');
+    main.page.sendFromUrl('https://evil.example/', 'sdkConnectionStatus', 3);
+    fake.windows.created[0].page.sendFromPage('sdkConnectionStatus', 3);
+    expect(set).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['flags equal to the defaults', { statusDropdown: false, dnd: false }, 0],
+    ['statusDropdown absent', { dnd: false }, 1],
+    ['statusDropdown turned on', { statusDropdown: true }, 1],
+  ])('"featureFlags" with %s refreshes tray and taskbar %i time(s)', async (_name, flags, refreshes) => {
+    const main = await boot();
+    const tray = vi.spyOn(TrayManager.prototype, 'refresh');
+    const taskbar = vi.spyOn(TaskbarManager.prototype, 'refresh');
+    main.page.sendFromPage('featureFlags', flags);
+    expect([tray.mock.calls.length, taskbar.mock.calls.length]).toEqual([refreshes, refreshes]);
+  });
+
+  it.each<['verbose' | 'info' | 'warning' | 'error', string]>([
+    ['error', 'error'],
+    ['warning', 'warn'],
+    ['verbose', 'verbose'],
+  ])('console %s goes to the log at %s with the renderer prefix', async (level, logged) => {
+    const main = await boot();
+    const log = vi.spyOn(LogManager.prototype, 'log');
+    main.page.onConsoleMessage.emit({ level, message: 'boom', sourceId: 'https://halvora.example/app.js', lineNumber: 12 });
+    expect(log).toHaveBeenCalledWith(logged, '{renderer} boom https://halvora.example/app.js (12)');
+  });
+
+  it('a language update from the page sets the locale and asks for the presence states', async () => {
+    const main = await boot();
+    const request = vi.spyOn(StatusManager.prototype, 'requestAvailableStatus');
+    main.page.sendFromPage('language', 'de');
+    expect(Localize.getInstance().getLocale()).toBe('de');
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  it('the settings page sends the version section 100 ms after the in-page navigation', async () => {
+    const main = await boot();
+    const update = vi.spyOn(AppVersionManager.prototype, 'updateVersionInHalvora');
+    main.page.onDidNavigateInPage.emit({ url: 'https://halvora.example/app/settings/applications', isMainFrame: true });
+    vi.advanceTimersByTime(99);
+    expect(update).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
+  it('the close request goes to the quit handling, which keeps the window while running', async () => {
+    const main = await boot();
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isMinimized()).toBe(true);
+  });
+});

@@ -1,0 +1,402 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionManager, type Action } from '../core/actionManager';
+import { AnalyticsManager } from '../core/analyticsManager';
+import { AppSettingsManager } from '../core/appSettingsManager';
+import { AppVersionManager } from '../core/appVersionManager';
+import { CallManager } from '../core/callManager';
+import { ChatManager } from '../core/chatManager';
+import { ConfigManager } from '../core/configManager';
+import { HeadsetManager } from '../core/headsetManager';
+import { LanguageManager } from '../core/languageManager';
+import { LogManager } from '../core/logManager';
+import { MenuManager } from '../core/menuManager';
+import { QuitManager } from '../core/quitManager';
+import { StatusManager } from '../core/statusManager';
+import { TaskbarManager } from '../core/taskbarManager';
+import { TrayManager } from '../core/trayManager';
+import { resetAllSingletons } from '../core/util/singletons';
+import { setPlatform } from '../platform/current';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { FakeOpenUrlEvent } from '../platform/fake/app';
+import { appState, resetAppState } from './appState';
+import { resetMainWindowState } from './mainWindow';
+import { parseArguments, profileFromArguments, removeRejectionFilter, startApplication, unhandledRejectionFilter } from './startup';
+
+let root: string;
+let appData: string;
+let appPath: string;
+let fake: FakePlatform;
+
+function platform(argv: string[] = ['/opt/Halvora/halvora'], platformName: 'win32' | 'darwin' = 'win32'): FakePlatform {
+  fake = createFakePlatform({ appData, userData: join(appData, 'Halvora'), appPath, argv, platform: platformName });
+  setPlatform(fake);
+  return fake;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'halvora-startup-'));
+  appData = join(root, 'appData');
+  appPath = join(root, 'app');
+  mkdirSync(join(appData, 'Halvora'), { recursive: true });
+  mkdirSync(join(appPath, 'dist', 'page-scripts'), { recursive: true });
+  writeFileSync(join(appPath, 'appsettings.json'), JSON.stringify({ defaultURL: 'https://halvora.example/app', appId: 'com.halvora.test' }));
+  writeFileSync(join(appPath, 'dist', 'page-scripts', 'rendererInject.js'), '1');
+  resetAllSingletons();
+  resetAppState();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  resetMainWindowState();
+  removeRejectionFilter();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  resetAppState();
+  setPlatform(undefined);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The actions queued by each concatActions call. */
+function queued(): Action[][] {
+  return vi.mocked(ActionManager.prototype.concatActions).mock.calls.map(([actions]) => actions);
+}
+
+describe('start-up order', () => {
+  const managers = {
+    ConfigManager,
+    AppSettingsManager,
+    MenuManager,
+    TrayManager,
+    CallManager,
+    ChatManager,
+    StatusManager,
+    TaskbarManager,
+    LogManager,
+    QuitManager,
+    AppVersionManager,
+    ActionManager,
+    AnalyticsManager,
+    HeadsetManager,
+    LanguageManager,
+  };
+
+  it('managers, settings loads, rejection filter, -dc, lock and command line come in their order', () => {
+    platform(['/opt/Halvora/halvora', '-dc', '-tel=tel:123']);
+    writeFileSync(join(appData, 'Halvora', 'config.json'), '{"serverURL": "https://old.example"}');
+    const timeline: string[] = [];
+    const madeFirst: string[] = [];
+    // Only the calls start-up makes itself count for the order; a manager's construction may make others earlier.
+    let depth = 0;
+    for (const [name, manager] of Object.entries(managers)) {
+      const original = manager.getInstance.bind(manager) as () => unknown;
+      vi.spyOn(manager, 'getInstance').mockImplementation((() => {
+        if (!madeFirst.includes(name)) madeFirst.push(name);
+        if (depth === 0 && !timeline.includes(name)) timeline.push(name);
+        depth++;
+        try {
+          return original();
+        } finally {
+          depth--;
+        }
+      }) as never);
+    }
+    const mark = <T extends object>(target: T, method: keyof T & string, label: string) => {
+      const original = target[method] as (...args: unknown[]) => unknown;
+      vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+        timeline.push(label);
+        return original.apply(this, args);
+      } as never);
+    };
+    mark(ConfigManager.prototype, 'deleteConfig', 'deleteConfig');
+    mark(ConfigManager.prototype, 'loadConfig', 'loadConfig config.json');
+    mark(LogManager.prototype, 'initFromConfigFile', 'log settings');
+    mark(HeadsetManager.prototype, 'initFromConfigFile', 'headset settings');
+    mark(AppSettingsManager.prototype, 'loadConfig', 'loadConfig appsettings.json');
+    mark(fake.app, 'requestSingleInstanceLock', 'lock');
+    mark(ActionManager.prototype, 'concatActions', 'concatActions');
+    mark(ActionManager.prototype, 'executeActions', 'executeActions');
+    const on = process.on.bind(process);
+    vi.spyOn(process, 'on').mockImplementation(((event: string, listener: (...args: unknown[]) => void) => {
+      if (event === 'unhandledRejection') timeline.push('rejection filter');
+      return on(event, listener);
+    }) as never);
+
+    expect(startApplication(fake)).toBe(true);
+
+    expect(timeline).toEqual([
+      'ConfigManager',
+      'AppSettingsManager',
+      'MenuManager',
+      'TrayManager',
+      'CallManager',
+      'ChatManager',
+      'StatusManager',
+      'TaskbarManager',
+      'LogManager',
+      'QuitManager',
+      'AppVersionManager',
+      'ActionManager',
+      'AnalyticsManager',
+      'HeadsetManager',
+      'rejection filter',
+      'deleteConfig',
+      'loadConfig config.json',
+      'log settings',
+      'headset settings',
+      'LanguageManager',
+      'loadConfig appsettings.json',
+      'lock',
+      'concatActions',
+      'executeActions',
+    ]);
+    // The settings file's reader made the logger before anything else.
+    expect(madeFirst.slice(0, 2)).toEqual(['ConfigManager', 'LogManager']);
+    // -dc made this a first run.
+    expect(existsSync(join(appData, 'Halvora', 'config.json'))).toBe(false);
+    expect([appState.configLoaded, appState.appSettingsLoaded]).toEqual([true, true]);
+    expect(fake.app.singleInstanceRequests).toEqual([['/opt/Halvora/halvora', '-dc', '-tel=tel:123']]);
+  });
+
+  it('applies the engine switches and strips the user agent to printable ASCII', () => {
+    platform();
+    fake.app.userAgentFallback = 'Mozilla/5.0 Halvora\u00e9/1.0\u0007 Chrome/140';
+    startApplication(fake);
+    expect(fake.app.switches).toEqual([
+      { name: 'disable-background-timer-throttling' },
+      { name: 'disable-features', value: 'WebContentsDiscard,IntensiveWakeUpThrottling' },
+    ]);
+    expect(fake.app.userAgentFallback).toBe('Mozilla/5.0 Halvora/1.0 Chrome/140');
+  });
+
+  it('registers every platform event before ready: an open-URL that launched the app is queued', () => {
+    vi.spyOn(ActionManager.prototype, 'concatActions');
+    platform();
+    startApplication(fake);
+    const app = fake.app;
+    for (const signal of [app.onReady, app.onOpenUrl, app.onWindowAllClosed, app.onBeforeQuit, app.onQuit, app.onPageCreated, app.onSecondInstance]) {
+      expect(signal.listenerCount).toBeGreaterThan(0);
+    }
+    const event = new FakeOpenUrlEvent('tel:+49%20301234');
+    app.onOpenUrl.emit(event);
+    expect(queued().at(-1)).toEqual([{ command: 'call', parameter: '+49 301234' }]);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('on ready: sets the user-model id, initialises language and menus, then makes the windows', () => {
+    platform();
+    const order: string[] = [];
+    vi.spyOn(LanguageManager.prototype, 'initLanguage').mockImplementation(() => void order.push('initLanguage'));
+    vi.spyOn(MenuManager.prototype, 'init').mockImplementation(() => void order.push('menus'));
+    startApplication(fake);
+    expect(fake.windows.all()).toHaveLength(0);
+    fake.app.onReady.emit();
+    expect(fake.app.appUserModelId).toBe('com.halvora.test');
+    expect(order).toEqual(['initLanguage', 'menus']);
+    expect(fake.windows.all()).toHaveLength(2);
+  });
+
+  it('a refused lock quits and makes no window', () => {
+    platform(['/opt/Halvora/halvora', '-tel=tel:123']);
+    fake.app.singleInstanceLockGranted = false;
+    vi.spyOn(ActionManager.prototype, 'concatActions');
+    expect(startApplication(fake)).toBe(false);
+    expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
+    expect(fake.app.quitCount).toBe(1);
+    fake.app.onReady.emit();
+    expect(fake.windows.all()).toHaveLength(0);
+    expect(queued()).toEqual([]);
+  });
+
+  it('the last window closing and the platform quit request go to the quit path', () => {
+    platform();
+    const quit = vi.spyOn(QuitManager.prototype, 'processQuitRequest').mockImplementation(() => undefined);
+    startApplication(fake);
+    fake.app.onWindowAllClosed.emit();
+    fake.app.onBeforeQuit.emit({ preventDefault: () => undefined, defaultPrevented: false });
+    expect(quit).toHaveBeenCalledTimes(2);
+  });
+
+  it('macOS: an activation without any window makes the windows again', () => {
+    platform(undefined, 'darwin');
+    startApplication(fake);
+    fake.app.onReady.emit();
+    fake.app.onActivate.emit({ hasVisibleWindows: true });
+    expect(fake.windows.created).toHaveLength(2);
+    for (const w of fake.windows.all()) w.destroy();
+    fake.app.onActivate.emit({ hasVisibleWindows: false });
+    expect(fake.windows.created).toHaveLength(4);
+  });
+});
+
+describe('profile switch', () => {
+  it.each<[string[], string | undefined]>([
+    [['exe', '-f=work'], 'work'],
+    [['exe', '-f=work', '-f=home'], 'home'],
+    [['-f=first-item-is-the-executable'], undefined],
+    [['exe', '-f=a=b'], undefined],
+    [['exe', '-f=../escape'], undefined],
+    [['exe', '-f=a/b'], undefined],
+    [['exe', '-f=a\\b'], undefined],
+    [['exe', '-f=..'], undefined],
+    [['exe', '-f='], undefined],
+    [['exe', '-f=work', '-f=../x'], 'work'],
+  ])('%j names the profile %j', (args, profile) => {
+    expect(profileFromArguments(args)).toBe(profile);
+  });
+
+  it('moves the user data, so the settings file and the logs follow it', () => {
+    platform(['exe', '-f=work']);
+    startApplication(fake);
+    const profileFolder = join(appData, 'work');
+    expect(fake.app.getPath('userData')).toBe(profileFolder);
+    expect(ConfigManager.getInstance().filePath).toBe(join(profileFolder, 'config.json'));
+    expect(LogManager.getInstance().getLogFolder()).toBe(join(profileFolder, 'logs'));
+    expect(console.log).toHaveBeenCalledWith('Use profile', 'work');
+  });
+});
+
+describe('parseArguments', () => {
+  beforeEach(() => {
+    platform();
+    resetAllSingletons();
+    vi.spyOn(ActionManager.prototype, 'concatActions');
+    vi.spyOn(ActionManager.prototype, 'executeActions');
+  });
+
+  const call = (parameter: string): Action => ({ command: 'call', parameter });
+  const debug: Action = { command: 'debug', parameter: '' };
+  const consoleLog: Action = { command: 'consoleLog', parameter: '' };
+
+  it.each<[string, string[], Action[]]>([
+    ['percent-encoded blanks become blanks', ['exe', '-tel=tel:+49%20301%20234'], [call('+49 301 234')]],
+    ['"//" after the scheme is dropped', ['exe', '-callto=callto://alice.smith'], [call('alice.smith')]],
+    ['UTF-8 escapes are decoded', ['exe', '-callto=callto:J%C3%BCrgen'], [call('Jürgen')]],
+    ['a further "=" queues nothing', ['exe', '-tel=tel:123;ext=45'], []],
+    ['-d with a value queues nothing', ['exe', '-d=x'], []],
+    ['-d and -cl queue one action each, in order', ['exe', '-cl', '-d'], [consoleLog, debug]],
+    ['a broken escape queues nothing, the next item still counts', ['exe', '-tel=tel:12%E3%80', '-d'], [debug]],
+    ['the first item is the executable', ['-d'], []],
+    ['two -f items and unknown items queue nothing', ['exe', '-f=a', '-f=b', '--inspect', '-x=1'], []],
+    ['only the first occurrence of the scheme is removed', ['exe', '-tel=tel:tel:5'], [call('tel:5')]],
+  ])('%s', (_name, args, actions) => {
+    parseArguments(args);
+    expect(queued()).toEqual([actions]);
+    expect(ActionManager.prototype.executeActions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hand-over and open-URL', () => {
+  beforeEach(() => {
+    platform();
+    vi.spyOn(ActionManager.prototype, 'concatActions');
+    startApplication(fake);
+  });
+
+  it('a second instance: its own argument list is queued, the minimised main window restored and focused', () => {
+    const main = fake.windows.create({ width: 800, height: 600 });
+    appState.mainWindow = main;
+    main.minimize();
+    fake.app.onSecondInstance.emit({ argv: ['exe', '-tel=tel:999'], additionalData: ['exe', '-tel=tel:123'], workingDirectory: '/' });
+    expect(queued().at(-1)).toEqual([{ command: 'call', parameter: '123' }]);
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it('a second instance that handed over something other than an argument list queues nothing', () => {
+    fake.app.onSecondInstance.emit({ argv: ['exe', '-tel=tel:999'], additionalData: { evil: true }, workingDirectory: '/' });
+    expect(queued()).toHaveLength(1);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['callto:alice', 'alice'],
+    ['callto://+4930%201234', '+4930 1234'],
+    ['tel:+4930', '+4930'],
+    ['mailto:alice@example.com', undefined],
+    ['tel:%E3%80', undefined],
+  ])('open-URL %s queues %j', (url, number) => {
+    const before = queued().length;
+    fake.app.onOpenUrl.emit(new FakeOpenUrlEvent(url));
+    expect(queued().slice(before)).toEqual(number === undefined ? [] : [[{ command: 'call', parameter: number }]]);
+  });
+});
+
+describe('unhandled rejections', () => {
+  beforeEach(() => platform());
+
+  it.each<[unknown, boolean]>([
+    [new Error('Cannot end a call while another call is incoming'), false],
+    ['SDK: acceptIncomingCall/rejectIncomingCall refused', false],
+    [new Error('network down'), true],
+    [42, true],
+    [Object.create(null), true],
+  ])('%s is logged: %s', (reason, logged) => {
+    const errors = vi.spyOn(LogManager.prototype, 'error').mockImplementation(() => undefined);
+    unhandledRejectionFilter(reason);
+    expect(errors).toHaveBeenCalledTimes(logged ? 1 : 0);
+    if (logged) expect(errors.mock.calls[0]?.[0]).toBe('[main] Unhandled promise rejection');
+  });
+});
+
+describe('window-open rule', () => {
+  beforeEach(() => {
+    platform();
+    startApplication(fake);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['https://halvora.example/app', 'https://halvora.example/app/chat', false],
+    ['https://halvora.example/app', 'https://docs.example.com/help', true],
+    ['https://halvora.example/app', 'mailto:support@example.com', true],
+    ['https://halvora.example/app', 'file:///etc/passwd', false],
+    ['https://halvora.example/app', 'javascript:alert(1)', false],
+    ['https://halvora.example/app', 'ms-settings:privacy', false],
+    ['', 'https://docs.example.com/help', false],
+  ])('server %j, request %s: handed to the system %s', (serverURL, url, opened) => {
+    appState.serverURL = serverURL;
+    const page = fake.createPage();
+    page.requestWindowOpen(url);
+    expect(fake.shell.openedExternal).toEqual(opened ? [url] : []);
+    expect(fake.windows.all()).toHaveLength(0);
+  });
+});
+
+describe('HID handlers', () => {
+  const device = { deviceId: 'd1', name: 'Jabra Evolve2', vendorId: 0x0b0e, productId: 0x24b8 };
+
+  beforeEach(() => {
+    platform();
+    startApplication(fake);
+    fake.app.onReady.emit();
+    appState.serverURL = 'https://halvora.example/app';
+  });
+
+  const session = () => fake.windows.created[1].page.session;
+
+  it('grants HID permission only to the server origin and leaves other permissions to the platform', () => {
+    expect(session().checkPermission('hid', 'https://halvora.example/')).toBe(true);
+    expect(session().checkPermission('hid', 'https://evil.example/')).toBe(false);
+    expect(session().checkPermission('media', 'https://halvora.example/')).toBeUndefined();
+    expect(session().checkDevicePermission({ deviceType: 'hid', origin: 'https://halvora.example', device })).toBe(true);
+    expect(session().checkDevicePermission({ deviceType: 'hid', origin: 'https://evil.example', device })).toBe(false);
+    expect(session().checkDevicePermission({ deviceType: 'usb', origin: 'https://halvora.example', device })).toBe(false);
+  });
+
+  it('chooses the first offered device for the server page, none for an empty list or another origin', () => {
+    const other = { ...device, deviceId: 'd2' };
+    expect(session().chooseHidDevice('https://halvora.example', [device, other])).toBe('d1');
+    expect(session().chooseHidDevice('https://halvora.example', [])).toBeUndefined();
+    expect(session().chooseHidDevice('https://evil.example', [device])).toBeUndefined();
+  });
+
+  it('a removed device goes to the headset manager as a closed headset', () => {
+    const removed = vi.spyOn(HeadsetManager.prototype, 'removeHeadsetDevice');
+    session().onHidDeviceRemoved.emit(device);
+    expect(removed).toHaveBeenCalledWith({ productId: 0x24b8, vendorId: 0x0b0e, opened: false, productName: 'Jabra Evolve2' });
+  });
+});

@@ -1,0 +1,343 @@
+/**
+ * The shell's entry: engine switches, the profile switch, the managers in
+ * their order, the two settings files, the single-instance lock and the
+ * command line. It also owns the handlers that hold for the whole life of
+ * the process: unhandled rejections, the second-instance hand-over, open-URL
+ * requests, the quit triggers, the window-open rule and the HID handlers.
+ */
+import { join } from 'node:path';
+import { ActionManager, type Action } from '../core/actionManager';
+import { AnalyticsManager } from '../core/analyticsManager';
+import { AppSettingsManager } from '../core/appSettingsManager';
+import { AppVersionManager } from '../core/appVersionManager';
+import { CallManager } from '../core/callManager';
+import { ChatManager } from '../core/chatManager';
+import { ConfigManager } from '../core/configManager';
+import { HeadsetManager } from '../core/headsetManager';
+import { Helper } from '../core/helper';
+import { LanguageManager } from '../core/languageManager';
+import { LogManager } from '../core/logManager';
+import { MenuManager } from '../core/menuManager';
+import { QuitManager } from '../core/quitManager';
+import { StatusManager } from '../core/statusManager';
+import { TaskbarManager } from '../core/taskbarManager';
+import { TrayManager } from '../core/trayManager';
+import { post } from '../core/util/post';
+import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, WindowOpenRequest } from '../platform/types';
+import { appState, getMainWindow } from './appState';
+import { createWindow } from './mainWindow';
+
+/** Refusals of the headset vendor's SDK that end up unhandled and mean nothing to us. */
+const IGNORED_REJECTIONS = ['Cannot end a call while another call is incoming', 'acceptIncomingCall/rejectIncomingCall'];
+
+/** Schemes handed to the system's default handler; every other one is refused. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+function log(): LogManager {
+  return LogManager.getInstance();
+}
+
+// ---------------------------------------------------------------------------
+// Command line
+
+/**
+ * The profile switch: the last `-f=<name>` item names the profile. A name
+ * must be one folder name, so it cannot move the user data out of the
+ * application-data folder.
+ */
+export function profileFromArguments(args: readonly string[]): string | undefined {
+  let profile: string | undefined;
+  for (const item of args.slice(1)) {
+    const parts = item.split('=');
+    if (parts.length !== 2 || parts[0] !== '-f') continue;
+    const name = parts[1] ?? '';
+    if (name === '' || name === '.' || name.includes('..') || name.includes('/') || name.includes('\\')) {
+      console.log('Ignoring profile name that is not one folder name:', JSON.stringify(name));
+      continue;
+    }
+    profile = name;
+  }
+  return profile;
+}
+
+/**
+ * The number of a tel: or callto: value: the first occurrence of the scheme
+ * text removed, every "/" removed, the rest percent-decoded. Undefined when
+ * an escape cannot be decoded.
+ */
+export function cleanNumber(value: string, scheme: string): string | undefined {
+  const at = value.indexOf(scheme);
+  const rest = (at >= 0 ? value.slice(0, at) + value.slice(at + scheme.length) : value).replaceAll('/', '');
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    log().info('Unable to decode the number of', JSON.stringify(value));
+    return undefined;
+  }
+}
+
+/** The actions of an argument list whose first item is the executable. */
+export function actionsFromArguments(args: readonly string[]): Action[] {
+  const actions: Action[] = [];
+  for (const item of args.slice(1)) {
+    const parts = item.split('=');
+    if (parts.length === 2) {
+      const scheme = parts[0] === '-callto' ? 'callto:' : parts[0] === '-tel' ? 'tel:' : undefined;
+      if (!scheme) continue;
+      const number = cleanNumber(parts[1] ?? '', scheme);
+      if (number !== undefined) actions.push({ command: 'call', parameter: number });
+    } else if (item === '-d') {
+      actions.push({ command: 'debug', parameter: '' });
+    } else if (item === '-cl') {
+      actions.push({ command: 'consoleLog', parameter: '' });
+    }
+  }
+  return actions;
+}
+
+/** Queues the actions of the argument list and runs the queue. */
+export function parseArguments(args: readonly string[]): void {
+  const actionManager = ActionManager.getInstance();
+  actionManager.concatActions(actionsFromArguments(args));
+  actionManager.executeActions();
+}
+
+export function makeCallUsingURL(number: string): void {
+  const actionManager = ActionManager.getInstance();
+  actionManager.concatActions([{ command: 'call', parameter: number }]);
+  actionManager.executeActions();
+}
+
+// ---------------------------------------------------------------------------
+// Process-wide handlers
+
+/** Drops the two known SDK refusals without a line; logs every other unhandled rejection. */
+export function unhandledRejectionFilter(reason: unknown): void {
+  let text: string;
+  try {
+    text = reason instanceof Error ? reason.message : String(reason);
+  } catch {
+    text = Object.prototype.toString.call(reason);
+  }
+  if (IGNORED_REJECTIONS.some((ignored) => text.includes(ignored))) return;
+  log().error('[main] Unhandled promise rejection', text);
+}
+
+let installedFilter: ((reason: unknown) => void) | undefined;
+
+function installRejectionFilter(): void {
+  if (installedFilter) process.off('unhandledRejection', installedFilter);
+  installedFilter = unhandledRejectionFilter;
+  process.on('unhandledRejection', installedFilter);
+}
+
+/** Test use: takes the filter off the process again. */
+export function removeRejectionFilter(): void {
+  if (installedFilter) process.off('unhandledRejection', installedFilter);
+  installedFilter = undefined;
+}
+
+/** The origin of the chosen server URL, or undefined when there is none. */
+function serverOrigin(): string | undefined {
+  const url = appState.serverURL;
+  if (!url) return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function isServerOrigin(originOrUrl: string): boolean {
+  const server = serverOrigin();
+  if (!server) return false;
+  try {
+    return new URL(originOrUrl).origin === server;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every page's window-open request is refused. A link into the web client is
+ * only logged; a web or mail link goes to the system's handler; anything
+ * else is refused.
+ */
+export function windowOpenRule(platform: Platform, request: WindowOpenRequest): void {
+  const url = request.url;
+  if (url.includes(appState.serverURL ?? '')) {
+    log().debug('Window open request for the web client refused:', url);
+    return;
+  }
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    // Not a URL: refused below.
+  }
+  if (!EXTERNAL_SCHEMES.has(scheme)) {
+    log().debug('Window open request refused, scheme not allowed:', url);
+    return;
+  }
+  log().debug('Window open request handed to the system:', url);
+  platform.shell.openExternal(url).catch((error: unknown) => log().error('Unable to open', url, error));
+}
+
+/** The HID handlers of the main window's session. */
+export function setHIDDeviceEventHandlers(window: ShellWindow): void {
+  const session = window.page.session;
+  session.setPermissionCheckHandler((check) => {
+    // Only HID is decided here; microphone and the rest keep the platform's decision.
+    if (check.permission !== 'hid') return undefined;
+    return isServerOrigin(check.requestingOrigin);
+  });
+  session.setDevicePermissionHandler((check) => {
+    if (check.deviceType !== 'hid') return false;
+    if (!isServerOrigin(check.origin)) {
+      log().debug('HID device permission refused for origin', check.origin);
+      return false;
+    }
+    const name = 'name' in check.device ? String(check.device.name) : '';
+    log().debug('HID device permission granted for', name);
+    return true;
+  });
+  session.onHidDeviceAdded.on((device) => log().debug('HID device added', device.name));
+  session.onHidDeviceRemoved.on((device) => {
+    log().debug('HID device removed', device.name);
+    HeadsetManager.getInstance()
+      .removeHeadsetDevice({ productId: device.productId, vendorId: device.vendorId, opened: false, productName: device.name })
+      .catch((error: unknown) => log().error('Unable to remove the headset device', error));
+  });
+  session.setHidDeviceChooser((request) => {
+    if (!isServerOrigin(request.origin)) {
+      log().debug('HID device choice refused for origin', request.origin);
+      return undefined;
+    }
+    const first = request.deviceList[0];
+    if (!first) {
+      log().debug('HID device choice: no device offered');
+      return undefined;
+    }
+    log().debug('HID device chosen', first.name);
+    return first.deviceId;
+  });
+}
+
+function onSecondInstance(event: SecondInstanceEvent): void {
+  const args = event.additionalData;
+  if (Array.isArray(args) && args.every((item) => typeof item === 'string')) {
+    parseArguments(args);
+  } else {
+    log().info('Second instance handed over no argument list');
+  }
+  const window = getMainWindow();
+  if (window) {
+    Helper.ShowWindow(window);
+    window.focus();
+  }
+}
+
+function onOpenUrl(event: OpenUrlEvent): void {
+  event.preventDefault();
+  const url = event.url;
+  const scheme = url.includes('callto:') ? 'callto:' : url.includes('tel:') ? 'tel:' : undefined;
+  if (!scheme) {
+    log().debug('Open URL ignored', url);
+    return;
+  }
+  const number = cleanNumber(url, scheme);
+  if (number !== undefined) makeCallUsingURL(number);
+}
+
+function runCreateWindow(): void {
+  createWindow().catch((error: unknown) => log().error('Unable to create the main window', error));
+}
+
+function onReady(platform: Platform): void {
+  const app = platform.app;
+  const appId = AppSettingsManager.getInstance().getValue('appId', '');
+  if (typeof appId === 'string' && appId !== '') app.setAppUserModelId(appId);
+  LanguageManager.getInstance().initLanguage();
+  MenuManager.getInstance().init();
+  runCreateWindow();
+  app.onActivate.on(() => {
+    if (app.platform === 'darwin' && platform.windows.all().length === 0) runCreateWindow();
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+/** Runs the start-up on the installed platform. Answers false when another instance holds the lock. */
+export function startApplication(platform: Platform): boolean {
+  const app = platform.app;
+  const argv = [...app.argv];
+
+  app.appendSwitch('disable-background-timer-throttling');
+  app.appendSwitch('disable-features', 'WebContentsDiscard,IntensiveWakeUpThrottling');
+
+  const profile = profileFromArguments(argv);
+  if (profile !== undefined) {
+    console.log('Use profile', profile);
+    app.setPath('userData', join(app.getPath('appData'), profile));
+  }
+
+  ConfigManager.getInstance();
+  AppSettingsManager.getInstance();
+  MenuManager.getInstance();
+  TrayManager.getInstance();
+  CallManager.getInstance();
+  ChatManager.getInstance();
+  StatusManager.getInstance();
+  TaskbarManager.getInstance();
+  LogManager.getInstance();
+  QuitManager.getInstance();
+  AppVersionManager.getInstance();
+  ActionManager.getInstance();
+  AnalyticsManager.getInstance();
+  HeadsetManager.getInstance();
+
+  installRejectionFilter();
+
+  if (argv.includes('-dc')) {
+    console.log('Delete config file');
+    ConfigManager.getInstance().deleteConfig();
+  }
+
+  appState.configLoaded = ConfigManager.getInstance().loadConfig();
+  LogManager.getInstance().initFromConfigFile();
+  HeadsetManager.getInstance().initFromConfigFile();
+  LanguageManager.getInstance();
+
+  log().info('Starting App ' + app.getName() + ' ' + app.getVersion() + '    Path: ' + app.getPath('exe'));
+
+  appState.appSettingsLoaded = AppSettingsManager.getInstance().loadConfig();
+
+  try {
+    app.userAgentFallback = app.userAgentFallback.replace(/[^\x20-\x7E]/g, '');
+  } catch (error) {
+    log().error('Error while sanitizing User-Agent', error);
+  }
+
+  if (!app.requestSingleInstanceLock(argv)) {
+    QuitManager.getInstance().processQuitRequest();
+    return false;
+  }
+  app.onSecondInstance.on(onSecondInstance);
+
+  parseArguments(argv);
+
+  // A platform that got ready while it was being selected has no ready event left to give.
+  if (app.isReady()) post(() => onReady(platform));
+  else app.onReady.once(() => onReady(platform));
+  app.onOpenUrl.on(onOpenUrl);
+  app.onWindowAllClosed.on(() => QuitManager.getInstance().processQuitRequest());
+  app.onBeforeQuit.on(() => {
+    log().debug('Quit requested by the platform');
+    QuitManager.getInstance().processQuitRequest();
+  });
+  app.onQuit.on(({ exitCode }) => log().debug('Application quits with code', exitCode));
+  app.onPageCreated.on((page: PageView) => page.setWindowOpenHandler((request) => windowOpenRule(platform, request)));
+  return true;
+}
