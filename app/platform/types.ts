@@ -95,6 +95,8 @@ export interface AppService {
   /** The application's locale, e.g. "en-US". */
   getLocale(): string;
   getPreferredSystemLanguages(): string[];
+  /** The operating system's locale, e.g. "fr-CA"; empty where unknown. Optional: not every runtime knows it. */
+  getSystemLocale?(): string;
 
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
@@ -451,7 +453,8 @@ export interface GlobalShortcutService {
 }
 
 export interface ClipboardService {
-  readText(): string;
+  /** Electron's clipboard answers asynchronously; await the answer on every runtime. */
+  readText(): string | Promise<string>;
 }
 
 export interface MessageBoxOptions {

@@ -1,0 +1,181 @@
+import { spawn } from 'node:child_process';
+import {
+  clipboard,
+  dialog,
+  globalShortcut,
+  Menu,
+  Notification,
+  screen,
+  shell,
+  Tray,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import { Signal } from '../signal';
+import type {
+  ClipboardService,
+  DialogService,
+  Display,
+  GlobalShortcutService,
+  MenuItemSpec,
+  MenuService,
+  MessageBoxOptions,
+  NotificationService,
+  ScreenService,
+  ShellMenu,
+  ShellNotification,
+  ShellTray,
+  ShellWindow,
+  SystemShell,
+  TrayService,
+} from '../types';
+import { emitSafely } from './preventable';
+import { ElectronWindow } from './windows';
+
+function toTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const option: MenuItemConstructorOptions = {};
+    if (item.id !== undefined) option.id = item.id;
+    if (item.label !== undefined) option.label = item.label;
+    if (item.type !== undefined) option.type = item.type;
+    if (item.role !== undefined) option.role = item.role as MenuItemConstructorOptions['role'];
+    if (item.accelerator !== undefined) option.accelerator = item.accelerator;
+    if (item.enabled !== undefined) option.enabled = item.enabled;
+    if (item.visible !== undefined) option.visible = item.visible;
+    if (item.checked !== undefined) option.checked = item.checked;
+    if (item.icon !== undefined) option.icon = item.icon;
+    // The item's click never sees Electron's arguments.
+    const click = item.click;
+    if (click) option.click = () => click();
+    if (item.submenu) option.submenu = toTemplate(item.submenu);
+    return option;
+  });
+}
+
+class ElectronMenu implements ShellMenu {
+  constructor(
+    readonly items: readonly MenuItemSpec[],
+    readonly native: Menu,
+  ) {}
+}
+
+function nativeMenu(menu: ShellMenu): Menu {
+  if (!(menu instanceof ElectronMenu)) throw new Error('The menu was not built by this platform');
+  return menu.native;
+}
+
+export class ElectronMenus implements MenuService {
+  build(template: MenuItemSpec[]): ShellMenu {
+    return new ElectronMenu(template, Menu.buildFromTemplate(toTemplate(template)));
+  }
+  setApplicationMenu(menu: ShellMenu | null): void {
+    Menu.setApplicationMenu(menu ? nativeMenu(menu) : null);
+  }
+}
+
+class ElectronTray implements ShellTray {
+  readonly onClick = new Signal<void>();
+  private readonly native: Tray;
+
+  constructor(iconPath: string) {
+    this.native = new Tray(iconPath);
+    this.native.on('click', () => emitSafely(() => this.onClick.emit(), undefined, 'tray click'));
+  }
+
+  setToolTip(text: string): void {
+    if (!this.native.isDestroyed()) this.native.setToolTip(text);
+  }
+  setContextMenu(menu: ShellMenu): void {
+    if (!this.native.isDestroyed()) this.native.setContextMenu(nativeMenu(menu));
+  }
+  setImage(iconPath: string): void {
+    if (!this.native.isDestroyed()) this.native.setImage(iconPath);
+  }
+  destroy(): void {
+    if (!this.native.isDestroyed()) this.native.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+}
+
+export class ElectronTrays implements TrayService {
+  create(iconPath: string): ShellTray {
+    return new ElectronTray(iconPath);
+  }
+}
+
+export class ElectronGlobalShortcut implements GlobalShortcutService {
+  register(accelerator: string, callback: () => void): boolean {
+    return globalShortcut.register(accelerator, () => callback());
+  }
+  unregister(accelerator: string): void {
+    globalShortcut.unregister(accelerator);
+  }
+  isRegistered(accelerator: string): boolean {
+    return globalShortcut.isRegistered(accelerator);
+  }
+}
+
+export class ElectronClipboard implements ClipboardService {
+  readText(): Promise<string> {
+    return clipboard.readText();
+  }
+}
+
+export class ElectronDialogs implements DialogService {
+  async showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
+    const parent = window instanceof ElectronWindow && !window.isDestroyed() ? window.native : undefined;
+    const result = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+    return { response: result.response };
+  }
+}
+
+class ElectronNotification implements ShellNotification {
+  readonly onClick = new Signal<void>();
+  readonly onClose = new Signal<void>();
+  private readonly native: Notification;
+
+  constructor(options: { title: string; body: string }) {
+    this.native = new Notification({ title: options.title, body: options.body });
+    this.native.on('click', () => emitSafely(() => this.onClick.emit(), undefined, 'notification click'));
+    this.native.on('close', () => emitSafely(() => this.onClose.emit(), undefined, 'notification close'));
+  }
+
+  show(): void {
+    this.native.show();
+  }
+  close(): void {
+    this.native.close();
+  }
+}
+
+export class ElectronNotifications implements NotificationService {
+  isSupported(): boolean {
+    return Notification.isSupported();
+  }
+  create(options: { title: string; body: string }): ShellNotification {
+    return new ElectronNotification(options);
+  }
+}
+
+export class ElectronScreen implements ScreenService {
+  getPrimaryDisplay(): Display {
+    const display = screen.getPrimaryDisplay();
+    return { bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+  }
+}
+
+export class ElectronSystemShell implements SystemShell {
+  openExternal(url: string): Promise<void> {
+    return shell.openExternal(url);
+  }
+  openPath(path: string): Promise<string> {
+    return shell.openPath(path);
+  }
+  spawnDetached(command: string, args: string[]): void {
+    // No shell: the arguments reach the program as given.
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+    child.on('error', (error) => console.error(`[platform] could not start ${command}`, error));
+    child.unref();
+  }
+}
