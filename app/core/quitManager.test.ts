@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/current';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { FakePreventable } from '../platform/fake/preventable';
+import { ActionManager } from './actionManager';
+import { AppVersionManager } from './appVersionManager';
+import { CallManager } from './callManager';
+import { ChatManager } from './chatManager';
+import { HeadsetManager } from './headsetManager';
+import { LogManager } from './logManager';
+import { QuitManager } from './quitManager';
+import { resetAllSingletons } from './util/singletons';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  resetAllSingletons();
+  fake = createFakePlatform();
+  setPlatform(fake);
+});
+
+afterEach(() => {
+  setPlatform(undefined);
+  vi.restoreAllMocks();
+});
+
+/** Spies on the five resets, recording the order they ran in. */
+function spyResets(): string[] {
+  const order: string[] = [];
+  vi.spyOn(ChatManager.getInstance(), 'reset').mockImplementation(() => void order.push('chat'));
+  vi.spyOn(CallManager.getInstance(), 'reset').mockImplementation(() => void order.push('call'));
+  vi.spyOn(ActionManager.getInstance(), 'reset').mockImplementation(() => void order.push('action'));
+  vi.spyOn(HeadsetManager.getInstance(), 'reset').mockImplementation(() => {
+    order.push('headset');
+    return Promise.resolve();
+  });
+  vi.spyOn(AppVersionManager.getInstance(), 'reset').mockImplementation(() => void order.push('appVersion'));
+  return order;
+}
+
+describe('processQuitRequest', () => {
+  it('resets the managers in order, then asks the platform to quit', () => {
+    const order = spyResets();
+    const quit = vi.spyOn(fake.app, 'quit').mockImplementation(() => void order.push('quit'));
+    const info = vi.spyOn(LogManager.prototype, 'info');
+    QuitManager.getInstance().processQuitRequest();
+    expect(order).toEqual(['chat', 'call', 'action', 'headset', 'appVersion', 'quit']);
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(info).toHaveBeenCalledWith('User has requested to quit the application, Quitting!');
+    expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
+  });
+
+  it('a second request, such as the platform quit calling back, logs and resets nothing', () => {
+    const order = spyResets();
+    const quitManager = QuitManager.getInstance();
+    // The platform's quit raises before-quit, which the entry wires back to the quit path.
+    fake.app.onBeforeQuit.on(() => quitManager.processQuitRequest());
+    quitManager.processQuitRequest();
+    expect(order).toEqual(['chat', 'call', 'action', 'headset', 'appVersion']);
+    const info = vi.spyOn(LogManager.prototype, 'info');
+    quitManager.processQuitRequest();
+    expect(order).toHaveLength(5);
+    expect(info).not.toHaveBeenCalled();
+    expect(fake.app.quitCount).toBe(1);
+  });
+
+  it('still quits when a reset throws or rejects', () => {
+    vi.spyOn(ChatManager.getInstance(), 'reset').mockImplementation(() => {
+      throw new Error('popup gone');
+    });
+    vi.spyOn(HeadsetManager.getInstance(), 'reset').mockRejectedValue(new Error('device gone'));
+    const appVersionReset = vi.spyOn(AppVersionManager.getInstance(), 'reset');
+    QuitManager.getInstance().processQuitRequest();
+    expect(appVersionReset).toHaveBeenCalled();
+    expect(fake.app.quitCount).toBe(1);
+  });
+
+  it('an operating-system session end runs the quit path', () => {
+    const order = spyResets();
+    const quitManager = QuitManager.getInstance();
+    fake.app.onSessionEnd.emit();
+    expect(quitManager.isExitingApplication()).toBe(true);
+    expect(order).toHaveLength(5);
+    expect(fake.app.quitCount).toBe(1);
+  });
+});
+
+describe('processCloseRequest', () => {
+  it('minimises the main window and cancels the close while running', () => {
+    const window = fake.windows.create({ width: 1150, height: 950 });
+    const quitManager = QuitManager.getInstance();
+    quitManager.init(window);
+    window.onCloseRequest.on((event) => quitManager.processCloseRequest(event));
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isMinimized()).toBe(true);
+  });
+
+  it('lets the close go through after a quit request', () => {
+    const window = fake.windows.create({ width: 1150, height: 950 });
+    const quitManager = QuitManager.getInstance();
+    quitManager.init(window);
+    window.onCloseRequest.on((event) => quitManager.processCloseRequest(event));
+    quitManager.processQuitRequest();
+    // The fake platform's quit closed every window through its close request.
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.isMinimized()).toBe(false);
+    expect(fake.app.quitted).toBe(true);
+  });
+
+  it('cancels without a known main window and does not throw', () => {
+    const event = new FakePreventable();
+    QuitManager.getInstance().processCloseRequest(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});

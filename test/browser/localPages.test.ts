@@ -1,0 +1,353 @@
+/**
+ * The shell's own start-up pages in headless Chromium, served the way the
+ * app's scheme serves them: same origin, strict Content-Security-Policy.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const appDir = join(root, 'app');
+const SCREENS = '/tmp/screens';
+const CSP = "default-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const LOCALES = ['da', 'de', 'en', 'es', 'es-419', 'et', 'fi', 'fo', 'fr', 'it', 'ja', 'lt', 'lv', 'nb', 'nl', 'nl-BE', 'sv', 'sv-FI', 'zh'];
+const PAGE_SIZES = { splash: { width: 300, height: 300 }, error: { width: 1150, height: 950 }, configFailed: { width: 1150, height: 950 } } as const;
+type PageName = keyof typeof PAGE_SIZES;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  // The brand file is loaded as a script.
+  '.properties': 'text/javascript; charset=utf-8',
+};
+const SERVED = ['html', 'css', 'localization', 'assets', join('dist', 'page-scripts')];
+
+let browser: Browser;
+let server: Server;
+let base: string;
+let scriptsDir: string;
+/** Paths asked of the server, in order. */
+let requests: string[] = [];
+/** Replaces the shipped app.properties while set. */
+let propertiesOverride: string | undefined;
+
+function chromiumPath(): string {
+  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  requests.push(path);
+  if (path === '/home') return send(res, 200, TYPES['.html'] ?? '', '<!DOCTYPE html><title>home</title><p id="home">home</p>');
+  if (path === '/assets/app.properties' && propertiesOverride !== undefined) return send(res, 200, TYPES['.properties'] ?? '', propertiesOverride);
+  const relative = normalize(path).replace(/^[/\\]+/, '');
+  if (!SERVED.some((folder) => relative.startsWith(folder + sep))) return send(res, 404, 'text/plain', 'not found');
+  const file = relative.startsWith(join('dist', 'page-scripts') + sep) ? join(scriptsDir, relative.slice(join('dist', 'page-scripts').length + 1)) : join(appDir, relative);
+  try {
+    if (!statSync(file).isFile()) throw new Error('not a file');
+    send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
+  } catch {
+    send(res, 404, 'text/plain', 'not found');
+  }
+}
+
+beforeAll(async () => {
+  // The page scripts are bundled here, as the build does, so the test never depends on (or disturbs) app/dist.
+  scriptsDir = mkdtempSync(join(tmpdir(), 'page-scripts-'));
+  await build({
+    entryPoints: ['localizehtml', 'splash', 'error', 'configFailed'].map((n) => join(appDir, 'page-scripts', n + '.ts')),
+    outdir: scriptsDir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  server = createServer(serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  if (scriptsDir) rmSync(scriptsDir, { recursive: true, force: true });
+});
+
+let context: BrowserContext;
+let page: Page;
+let consoleLines: string[];
+
+beforeEach(async () => {
+  requests = [];
+  propertiesOverride = undefined;
+  context = await browser.newContext({ viewport: PAGE_SIZES.error });
+  page = await context.newPage();
+  consoleLines = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  // Any policy violation means a page relies on something the policy forbids.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+});
+
+afterEach(async () => {
+  const violations = page.isClosed() ? [] : await page.evaluate(() => (window as unknown as { cspViolations?: string[] }).cspViolations ?? []);
+  await context.close();
+  expect(violations).toEqual([]);
+});
+
+function url(name: PageName, query: Record<string, string> = {}): string {
+  const search = new URLSearchParams(query).toString();
+  return `${base}/html/${name}.html${search ? '?' + search : ''}`;
+}
+
+/** The texts of the page's localized-text elements, in document order. */
+function texts(): Promise<string[]> {
+  return page.$$eval('localized-text', (elements) => elements.map((e) => e.textContent ?? ''));
+}
+
+describe('page localizer', () => {
+  it('without "lang" the page shows English', async () => {
+    await page.goto(url('configFailed'));
+    expect(await texts()).toEqual(['A problem has occured.', 'Contact your administrator.', 'Exit Application']);
+    expect(requests).toContain('/localization/en.json');
+  });
+
+  it.each(['xx', '../html/error', 'de/../../assets/app'])('an unknown "lang" %j shows English, logs, and never reaches a file path', async (lang) => {
+    await page.goto(url('error', { lang }));
+    expect(await texts()).toEqual([
+      'A problem has occured.',
+      'Check your internet connection.',
+      'If the problem persists, contact your administrator.',
+      'Try to Connect',
+    ]);
+    expect(consoleLines).toContain('Language not available: ' + lang);
+    expect(requests.filter((p) => p.startsWith('/localization/'))).toEqual([]);
+  });
+
+  it('German shows German texts', async () => {
+    await page.goto(url('error', { lang: 'de' }));
+    expect(await texts()).toEqual([
+      'Ein Problem ist aufgetreten.',
+      'Überprüfen Sie Ihre Internetverbindung.',
+      'Wenn das Problem weiterhin besteht, wenden Sie sich an Ihren Administrator.',
+      'Verbindung herstellen',
+    ]);
+    expect(await page.evaluate(() => window.__('Starting...'))).toBe('Wird gestartet...');
+  });
+
+  it('translates elements added later and a key that changes, as text only', async () => {
+    await page.goto(url('configFailed', { lang: 'fr' }));
+    const shown = await page.evaluate(() => {
+      const element = document.createElement('localized-text');
+      element.setAttribute('key', 'Quit');
+      document.body.append(element);
+      const first = element.textContent;
+      element.setAttribute('key', '<img src=x onerror=alert(1)>');
+      return [first, element.textContent, element.children.length];
+    });
+    expect(shown).toEqual(['Quitter', '<img src=x onerror=alert(1)>', 0]);
+  });
+
+  it('a locale whose file fails to load shows English and logs', async () => {
+    propertiesOverride = undefined;
+    await page.route('**/localization/fi.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{ broken' }));
+    await page.goto(url('configFailed', { lang: 'fi' }));
+    expect(await texts()).toEqual(['A problem has occured.', 'Contact your administrator.', 'Exit Application']);
+    expect(consoleLines).toContain('Language not available: fi');
+  });
+});
+
+describe('connection-error page', () => {
+  const home = () => `${base}/home`;
+
+  async function openError(query: Record<string, string> = { homeurl: JSON.stringify(home()), lang: 'en' }): Promise<void> {
+    await page.clock.install();
+    await page.goto(url('error', query));
+  }
+
+  it('the button swaps to the spinner at its own size and replaces the page after 1000 ms', async () => {
+    await openError();
+    const button = page.locator('#reconnect');
+    const before = await button.boundingBox();
+    const historyLength = await page.evaluate(() => history.length);
+    await button.click();
+    expect(consoleLines).toContain('Loading home ui');
+    expect(await page.locator('.spinner').isVisible()).toBe(true);
+    expect(await page.locator('.button-label').isVisible()).toBe(false);
+    const after = await button.boundingBox();
+    expect([after?.width, after?.height]).toEqual([before?.width, before?.height]);
+    await page.clock.runFor(999);
+    expect(requests).not.toContain('/home');
+    await Promise.all([page.waitForURL(home()), page.clock.runFor(1)]);
+    expect(await page.textContent('#home')).toBe('home');
+    // Replaced, not added: the error page is not in the history.
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  });
+
+  it('two clicks within a second leave the page once', async () => {
+    await openError();
+    await page.locator('#reconnect').click();
+    await page.clock.runFor(400);
+    await page.locator('#reconnect').click();
+    await Promise.all([page.waitForURL(home()), page.clock.runFor(1500)]);
+    await page.waitForLoadState('load');
+    expect(requests.filter((p) => p === '/home')).toEqual(['/home']);
+  });
+
+  it('left alone, it tries the home address once after five minutes', async () => {
+    await openError();
+    await page.clock.runFor(299_999);
+    expect(consoleLines).not.toContain('Loading home ui');
+    await page.clock.runFor(1);
+    expect(consoleLines).toContain('Loading home ui');
+    await Promise.all([page.waitForURL(home()), page.clock.runFor(1000)]);
+    expect(requests.filter((p) => p === '/home')).toHaveLength(1);
+  });
+
+  it('the network coming back reconnects', async () => {
+    await openError();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await Promise.all([page.waitForURL(home()), page.clock.runFor(1000)]);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { homeurl: 'null' }],
+    ['not JSON', { homeurl: home() }],
+    ['not a web address', { homeurl: JSON.stringify('javascript:alert(1)') }],
+  ])('a "homeurl" that is %s reloads the error page itself, without query', async (_label, query) => {
+    await openError({ ...query, lang: 'de' });
+    await page.locator('#reconnect').click();
+    await Promise.all([page.waitForURL(url('error')), page.clock.runFor(1000)]);
+    expect(await texts()).toContain('A problem has occured.');
+  });
+});
+
+describe('configuration-failed page', () => {
+  it('"Exit Application" asks the window to close', async () => {
+    // A browser tab refuses a script's close; the shell's windows hand it to their close request.
+    await page.addInitScript(() => {
+      const w = window as unknown as { closeRequests: number };
+      w.closeRequests = 0;
+      window.close = () => {
+        w.closeRequests += 1;
+      };
+    });
+    await page.goto(url('configFailed', { lang: 'en' }));
+    await page.locator('#exit').click();
+    expect(await page.evaluate(() => (window as unknown as { closeRequests: number }).closeRequests)).toBe(1);
+  });
+});
+
+describe('splash page', () => {
+  async function circleColours(): Promise<string[]> {
+    await page.setViewportSize(PAGE_SIZES.splash);
+    await page.goto(url('splash', { lang: 'en' }));
+    return page.$$eval('.circle', (circles) => circles.map((c) => getComputedStyle(c).backgroundColor));
+  }
+
+  it('takes the circle colours from app.properties', async () => {
+    expect(await circleColours()).toEqual(['rgb(50, 50, 50)', 'rgb(145, 206, 110)', 'rgb(30, 30, 30)']);
+    expect(await page.textContent('.splash-status')).toBe('Starting...');
+  });
+
+  it('keeps the fallback colour for a missing key', async () => {
+    propertiesOverride = 'name="Quenlow"\nsplashCircle1Color="#323232"\nsplashCircle3Color="#1E1E1E"\n';
+    expect(await circleColours()).toEqual(['rgb(50, 50, 50)', 'rgb(255, 144, 21)', 'rgb(30, 30, 30)']);
+  });
+
+  it('keeps all three fallbacks without the brand file', async () => {
+    propertiesOverride = '';
+    expect(await circleColours()).toEqual(['rgb(17, 129, 153)', 'rgb(255, 144, 21)', 'rgb(0, 163, 179)']);
+  });
+});
+
+describe('layout at the window sizes', () => {
+  /** Elements whose text is cut, and pairs of the panel's blocks that overlap. */
+  async function layoutProblems(): Promise<string[]> {
+    return page.evaluate(() => {
+      const problems: string[] = [];
+      const within = (inner: DOMRect, outer: DOMRect) =>
+        inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+      const view = new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+      const blocks = [...document.querySelectorAll('.problem-panel > *, .splash-stage, .splash-status')].filter((e) => e.getClientRects().length > 0);
+      for (const block of blocks) {
+        const box = block.getBoundingClientRect();
+        if (!within(box, view)) problems.push(`${block.className} leaves the window`);
+        if (block.scrollWidth > block.clientWidth + 1) problems.push(`${block.className} text is cut`);
+      }
+      for (let i = 0; i < blocks.length; i++) {
+        for (let j = i + 1; j < blocks.length; j++) {
+          const a = blocks[i]?.getBoundingClientRect();
+          const b = blocks[j]?.getBoundingClientRect();
+          if (a && b && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+            problems.push(`${blocks[i]?.className} overlaps ${blocks[j]?.className}`);
+          }
+        }
+      }
+      const label = document.querySelector('.problem-button');
+      if (label && label.scrollWidth > label.clientWidth + 1) problems.push('button text is cut');
+      return problems;
+    });
+  }
+
+  it.each(LOCALES)('%s: every page fits its window', async (lang) => {
+    for (const name of Object.keys(PAGE_SIZES) as PageName[]) {
+      await page.setViewportSize(PAGE_SIZES[name]);
+      await page.goto(url(name, { lang }));
+      expect(await layoutProblems(), `${name} in ${lang}`).toEqual([]);
+    }
+  });
+
+  it('screenshots of each page', async () => {
+    mkdirSync(SCREENS, { recursive: true });
+    for (const lang of ['en', 'de', 'ja']) {
+      for (const name of Object.keys(PAGE_SIZES) as PageName[]) {
+        await page.setViewportSize(PAGE_SIZES[name]);
+        await page.goto(url(name, { lang, homeurl: JSON.stringify(`${base}/home`) }));
+        // The splash as it moves: its circles are mid-flight, not all at their starting corner.
+        await page.screenshot({ path: join(SCREENS, `${name}-${lang}.png`), animations: name === 'splash' ? 'allow' : 'disabled' });
+      }
+    }
+    // The reconnecting look.
+    await page.clock.install();
+    await page.setViewportSize(PAGE_SIZES.error);
+    await page.goto(url('error', { lang: 'en', homeurl: JSON.stringify(`${base}/home`) }));
+    await page.locator('#reconnect').click();
+    await page.locator('#reconnect').screenshot({ path: join(SCREENS, 'error-spinner.png'), animations: 'disabled' });
+  });
+});
