@@ -4,9 +4,9 @@
  * name is written as a loose string elsewhere.
  */
 import type { CallState } from '../../core/types/callTypes';
+import type { HeadsetDeviceFields } from '../../core/types/headsetDevice';
 import type {
   FeatureFlags,
-  HeadsetDeviceData,
   HeadsetDeviceDetail,
   LogLevelArg,
   MessageNotification,
@@ -87,15 +87,17 @@ export interface ShellToMain {
   holdCall: [callId: string];
   resumeCall: [callId: string];
   declineCall: [callId: string];
+  /** A call id, or "all". */
   endCall: [callId: string];
   requestStatus: [];
   requestAvailableStatus: [];
-  setStatus: [status: { statusId: string }];
+  /** Handed to the web client unchanged. */
+  setStatus: [status: { statusId: string; [key: string]: unknown }];
   requestLanguage: [];
   sendReplyMessage: [roomId: string, text: string];
-  selectCallControlDevice: [device?: HeadsetDeviceData];
+  selectCallControlDevice: [device?: HeadsetDeviceFields];
   callStateUpdateToHeadset: [state: CallState, muted: boolean];
-  initCallControlDevices: [enabled: boolean, device?: HeadsetDeviceData];
+  initCallControlDevices: [enabled: boolean, device?: HeadsetDeviceFields];
   analyticsTrackEvent: [origin: string, category: string, action: string];
   analyticsAppVersion: [version: string];
   selectTab: [tab: string];
@@ -138,10 +140,37 @@ export interface IncomingCallToShell {
   answerCall: [callId: string];
   declineCall: [callId: string];
   log: [level: LogLevelArg, ...values: unknown[]];
+  /** The popup's own close cross: the window is not closable by the platform, so the shell closes it. */
+  closeWindow: [];
 }
+export type IncomingCallToShellChannel = keyof IncomingCallToShell;
+
+/** The popup page's bridge members, and the channel each sends on. */
+export const INCOMING_CALL_PAGE_MEMBERS = {
+  answerCall: 'answerCall',
+  declineCall: 'declineCall',
+  closeWindow: 'closeWindow',
+  log: 'log',
+} as const satisfies Record<string, IncomingCallToShellChannel>;
+export type IncomingCallPageMember = keyof typeof INCOMING_CALL_PAGE_MEMBERS;
 
 export interface ShellToIncomingCall {
   updateCall: [call: SimplifiedCall];
+}
+export type ShellToIncomingCallChannel = keyof ShellToIncomingCall;
+
+export const SHELL_TO_INCOMING_CALL_CHANNELS = ['updateCall'] as const satisfies readonly ShellToIncomingCallChannel[];
+
+// ---------------------------------------------------------------------------
+// Chat popup
+
+export interface ChatMessageToShell {
+  /** A chat id to open in the main window; absent opens the chat list. */
+  showChat: [chatId?: string];
+  /** "reply" or "close". */
+  changeState: [state: string];
+  sendReplyMessage: [roomId: string, text: string];
+  log: [level: LogLevelArg, ...values: unknown[]];
 }
 
 // ---------------------------------------------------------------------------
@@ -150,3 +179,10 @@ export interface ShellToIncomingCall {
 export function listenerMemberName(channel: string): string {
   return 'on' + channel.charAt(0).toUpperCase() + channel.slice(1);
 }
+
+// Compile-time completeness: every channel has its member, every shell-to-page channel is listed.
+type Exactly<T extends never> = T;
+export type _EveryMainChannelHasAMember = Exactly<Exclude<MainToShellChannel, (typeof MAIN_PAGE_MEMBERS)[MainPageMember]>>;
+export type _EveryShellChannelListed = Exactly<Exclude<ShellToMainChannel, (typeof SHELL_TO_MAIN_CHANNELS)[number]>>;
+export type _EveryIncomingCallChannelHasAMember = Exactly<Exclude<IncomingCallToShellChannel, (typeof INCOMING_CALL_PAGE_MEMBERS)[IncomingCallPageMember]>>;
+export type _EveryIncomingCallShellChannelListed = Exactly<Exclude<ShellToIncomingCallChannel, (typeof SHELL_TO_INCOMING_CALL_CHANNELS)[number]>>;

@@ -4,6 +4,7 @@
  * when the web client did not provide it.
  */
 import type { CallState } from '../../core/types/callTypes';
+import type { HeadsetDeviceFields } from '../../core/types/headsetDevice';
 
 export interface SimplifiedCallHistory {
   reason?: string;
@@ -76,21 +77,19 @@ export interface FeatureFlags {
   dnd?: boolean;
 }
 
-/** A headset as the page's HID driver reports it. */
+/** A headset as the page's HID driver reports it; every field is absent for an absent device. */
 export interface HeadsetDeviceDetail {
-  productId: number;
-  opened: boolean;
-  vendorId: number;
-  productName: string;
+  productId?: number;
+  opened?: boolean;
+  vendorId?: number;
+  productName?: string;
 }
 
-/** A headset record as it crosses to the page: its fields only, no derived type. */
-export interface HeadsetDeviceData {
-  deviceName: string;
-  productId: number;
-  vendorId: number;
-  deviceId: string;
-}
+/**
+ * A `HeadsetDevice` as it crosses to the page: its own fields only
+ * (`deviceName`, `productId`, `vendorId`, `deviceId`), no derived `deviceType`.
+ */
+export type HeadsetDeviceData = HeadsetDeviceFields;
 
 /** A level name ("error" ... "silly") or its number from 0. */
 export type LogLevelArg = string | number;

@@ -1,0 +1,92 @@
+/**
+ * Receivers of page-to-shell messages. Every page of the application shares
+ * the platform's bridge, so each receiver accepts a message only from the
+ * page its channels belong to, loaded from one of its allowed origins, with a
+ * payload of the channel's shape; what fails is dropped with a log line. The
+ * handler gets the payload values only, never the platform's event.
+ */
+import { LogManager } from '../../core/logManager';
+import { getPlatform } from '../../platform/current';
+import type { BridgeMessageEvent, PageView, Unsubscribe } from '../../platform/types';
+import { checkArgs, type ChannelCheck } from './payloadChecks';
+
+/** The origin of a URL, also for non-special schemes such as app:// whose WHATWG origin is opaque. */
+export function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const u = new URL(url);
+    if (!u.host) return undefined;
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only the origin of a URL goes to the log: a page URL may carry tokens in its path or query. */
+function safeOrigin(url: string): string {
+  return originOf(url) ?? '(no origin)';
+}
+
+export interface PageReceiverOptions<Catalogue extends { [C in keyof Catalogue]: unknown[] }> {
+  /** Names the receiver in log lines, e.g. "main window". */
+  readonly label: string;
+  /** The one page whose messages count, looked up at each message; none drops everything. */
+  page(): PageView | undefined;
+  /** The origins that page may have when it sends, looked up at each message. */
+  origins(): readonly (string | undefined)[];
+  readonly checks: { readonly [C in keyof Catalogue]: ChannelCheck };
+}
+
+export type ChannelHandler<Args extends unknown[]> = (...args: Args) => void;
+
+export interface PageReceiver<Catalogue extends { [C in keyof Catalogue]: unknown[] }> {
+  on<C extends keyof Catalogue & string>(channel: C, handler: ChannelHandler<Catalogue[C]>): Unsubscribe;
+}
+
+export function createPageReceiver<Catalogue extends { [C in keyof Catalogue]: unknown[] }>(
+  options: PageReceiverOptions<Catalogue>,
+): PageReceiver<Catalogue> {
+  const accepts = (channel: string, event: BridgeMessageEvent): boolean => {
+    const page = options.page();
+    if (!page || page.isDestroyed() || event.sender.id !== page.id) {
+      // Several receivers share a channel name (a popup's "declineCall" and the main page's): not ours is routine.
+      LogManager.getInstance().debug(`[bridge] ${options.label}: message on "${channel}" from another page ignored`);
+      return false;
+    }
+    const origin = originOf(event.senderUrl);
+    const allowed = options.origins().map(originOf);
+    if (!origin || !allowed.includes(origin)) {
+      LogManager.getInstance().warn(`[bridge] ${options.label}: message on "${channel}" dropped, sender origin not allowed | origin=${safeOrigin(event.senderUrl)}`);
+      return false;
+    }
+    return true;
+  };
+
+  return {
+    on(channel, handler) {
+      const spec = options.checks[channel];
+      return getPlatform().bridge.on(channel, (event, ...args) => {
+        if (!accepts(channel, event)) return;
+        const result = checkArgs(spec, args);
+        if (!result.ok) {
+          LogManager.getInstance().warn(`[bridge] ${options.label}: message on "${channel}" dropped, bad payload | reason=${result.reason}`);
+          return;
+        }
+        handler(...(result.args as Parameters<typeof handler>));
+      });
+    },
+  };
+}
+
+/**
+ * A popup's receiver: messages count only from that popup's own page, loaded
+ * from our local pages. `page` is looked up at each message, so a popup that
+ * is closed and made again is followed.
+ */
+export function createPopupReceiver<Catalogue extends { [C in keyof Catalogue]: unknown[] }>(
+  label: string,
+  page: () => PageView | undefined,
+  checks: { readonly [C in keyof Catalogue]: ChannelCheck },
+): PageReceiver<Catalogue> {
+  return createPageReceiver<Catalogue>({ label, page, origins: () => [getPlatform().localPageOrigin], checks });
+}

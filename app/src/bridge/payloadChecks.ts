@@ -1,0 +1,114 @@
+/**
+ * Shape checks of what pages send, one per channel of the catalogue. A page
+ * is outside input: a receiver hands its handler only payloads that pass.
+ * The checks stay shallow on purpose: ids are texts, counts non-negative
+ * integers, records plain objects, lists arrays; the managers read the
+ * fields they use defensively.
+ */
+import type { IncomingCallToShell, MainToShell, ChatMessageToShell } from './channels';
+
+/** One argument's check: undefined when it passes, else why it fails. */
+export interface ArgCheck {
+  readonly name: string;
+  /** An optional argument may be absent (null counts as absent and arrives as undefined). */
+  readonly optional?: boolean;
+  test(value: unknown): boolean;
+}
+
+/** The checks of one channel's arguments, in order; `rest` takes every further argument. */
+export interface ChannelCheck {
+  readonly args: readonly ArgCheck[];
+  readonly rest?: ArgCheck;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+const check = (name: string, test: (value: unknown) => boolean): ArgCheck => ({ name, test });
+const optional = (c: ArgCheck): ArgCheck => ({ ...c, name: `${c.name} or absent`, optional: true });
+
+export const text = check('a text', (v) => typeof v === 'string');
+export const id = check('an id (text)', (v) => typeof v === 'string');
+export const count = check('a non-negative integer', (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0);
+export const record = check('a plain object', isPlainObject);
+export const callRecord = check('a call record with a text callId', (v) => isPlainObject(v) && typeof v.callId === 'string');
+export const listOf = (item: ArgCheck): ArgCheck =>
+  check(`a list of ${item.name}`, (v) => Array.isArray(v) && v.every((x) => item.test(x)));
+export const textOrNull = check('a text or null', (v) => typeof v === 'string' || v === null);
+export const logLevel = check('a level name or number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+export const anything = check('any value', () => true);
+
+const none: ChannelCheck = { args: [] };
+const one = (c: ArgCheck): ChannelCheck => ({ args: [c] });
+
+export const MAIN_TO_SHELL_CHECKS: { readonly [C in keyof MainToShell]: ChannelCheck } = {
+  newCall: one(callRecord),
+  callsUpdated: one(listOf(callRecord)),
+  callEnded: one(callRecord),
+  declineCall: one(id),
+  status: one(record),
+  availableStatus: one(listOf(record)),
+  DND: one(textOrNull),
+  language: one(text),
+  userUpdated: one(record),
+  authStateUserUpdated: one(optional(record)),
+  sdkConnectionStatus: one(count),
+  featureFlags: one(record),
+  newMessage: one(record),
+  chatReaction: one(record),
+  updateUnreadRooms: one(count),
+  headsetAssigned: one(record),
+  hidDeviceCleared: one(record),
+  hidAnswerCallEvent: none,
+  hidDisconnectCallEvent: none,
+  hidToggleMuteEvent: none,
+  hidCallControlDevices: one(listOf(record)),
+  updateApplication: none,
+  loadForceUpdatePageIfRequired: none,
+  downloadApp: one(text),
+  log: { args: [logLevel], rest: anything },
+};
+
+export const INCOMING_CALL_TO_SHELL_CHECKS: { readonly [C in keyof IncomingCallToShell]: ChannelCheck } = {
+  answerCall: one(id),
+  declineCall: one(id),
+  log: { args: [logLevel], rest: anything },
+  closeWindow: none,
+};
+
+export const CHAT_MESSAGE_TO_SHELL_CHECKS: { readonly [C in keyof ChatMessageToShell]: ChannelCheck } = {
+  showChat: one(optional(id)),
+  changeState: one(text),
+  sendReplyMessage: { args: [id, text] },
+  log: { args: [logLevel], rest: anything },
+};
+
+export type CheckResult = { ok: true; args: unknown[] } | { ok: false; reason: string };
+
+/**
+ * Checks a message's arguments. On success gives the arguments the handler
+ * gets: the declared ones (extra values are left out), null of an optional
+ * argument as undefined.
+ */
+export function checkArgs(spec: ChannelCheck, args: readonly unknown[]): CheckResult {
+  const out: unknown[] = [];
+  for (const [i, c] of spec.args.entries()) {
+    const value = args[i];
+    if (c.optional && (value === undefined || value === null)) {
+      out.push(undefined);
+      continue;
+    }
+    if (!c.test(value)) return { ok: false, reason: `argument ${i + 1} is not ${c.name}` };
+    out.push(value);
+  }
+  if (spec.rest) {
+    for (let i = spec.args.length; i < args.length; i++) {
+      if (!spec.rest.test(args[i])) return { ok: false, reason: `argument ${i + 1} is not ${spec.rest.name}` };
+      out.push(args[i]);
+    }
+  }
+  return { ok: true, args: out };
+}
