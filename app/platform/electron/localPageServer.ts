@@ -22,7 +22,7 @@ export const LOCAL_PAGE_CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data: https:",
+  "img-src 'self' data: https: http:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "media-src 'self'",

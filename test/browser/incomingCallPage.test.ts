@@ -1,0 +1,351 @@
+/**
+ * The incoming-call popup's page in headless Chromium, served the way the
+ * app's scheme serves it (same origin, the local pages' Content-Security-
+ * Policy), with a recording `desktopAPI` in place of the popup's bridge.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LOCAL_PAGE_CSP } from '../../app/platform/electron/localPageServer';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const appDir = join(root, 'app');
+const SCREENS = '/tmp/screens';
+const SCRIPTS = join('dist', 'page-scripts');
+const SERVED = ['html', 'css', 'localization', 'assets', SCRIPTS];
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.properties': 'text/javascript; charset=utf-8',
+};
+const PHOTO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="#f80"/></svg>';
+const PHOTO_DATA_URL = `data:image/svg+xml,${encodeURIComponent(PHOTO_SVG)}`;
+
+let browser: Browser;
+let server: Server;
+let base: string;
+let scriptsDir: string;
+/** Replaces the shipped app.properties while set. */
+let propertiesOverride: string | undefined;
+
+function chromiumPath(): string {
+  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
+  if (statSync('/usr/bin/chromium', { throwIfNoEntry: false })?.isFile()) return '/usr/bin/chromium';
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Security-Policy': LOCAL_PAGE_CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  if (path === '/assets/app.properties' && propertiesOverride !== undefined) return send(res, 200, TYPES['.properties'] ?? '', propertiesOverride);
+  const relative = normalize(path).replace(/^[/\\]+/, '');
+  if (!SERVED.some((folder) => relative.startsWith(folder + sep))) return send(res, 404, 'text/plain', 'not found');
+  const file = relative.startsWith(SCRIPTS + sep) ? join(scriptsDir, relative.slice(SCRIPTS.length + 1)) : join(appDir, relative);
+  try {
+    if (!statSync(file).isFile()) throw new Error('not a file');
+    send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
+  } catch {
+    send(res, 404, 'text/plain', 'not found');
+  }
+}
+
+beforeAll(async () => {
+  // Bundled here as the build does, so the test neither depends on nor disturbs app/dist.
+  scriptsDir = mkdtempSync(join(tmpdir(), 'popup-scripts-'));
+  const common = { bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' } as const;
+  await build({ ...common, entryPoints: ['localizehtml', 'incomingCall'].map((n) => join(appDir, 'page-scripts', n + '.ts')), outdir: scriptsDir });
+  // The shared avatar functions, reachable from the page for the tests of their own.
+  await build({ ...common, entryPoints: [join(appDir, 'page-scripts', 'shared', 'avatar.ts')], outfile: join(scriptsDir, 'avatarForTest.js'), globalName: 'avatarForTest' });
+  server = createServer(serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  if (scriptsDir) rmSync(scriptsDir, { recursive: true, force: true });
+});
+
+let context: BrowserContext;
+let page: Page;
+
+type Recorded = unknown[];
+interface TestWindow {
+  bridgeCalls: Recorded[];
+  deliverUpdate(call: unknown): void;
+  cspViolations: string[];
+  pwned?: boolean;
+}
+
+beforeEach(async () => {
+  propertiesOverride = undefined;
+  context = await browser.newContext({ viewport: { width: 350, height: 238 } });
+  page = await context.newPage();
+  // Stands in for the popup's bridge: records every call and lets the test send "updateCall".
+  await page.addInitScript(() => {
+    const w = window as unknown as TestWindow & { desktopAPI: unknown };
+    const calls: Recorded[] = [];
+    const callbacks: ((event: unknown, call: unknown) => void)[] = [];
+    w.bridgeCalls = calls;
+    w.deliverUpdate = (call) => {
+      for (const callback of callbacks) callback(Object.freeze({}), call);
+    };
+    w.desktopAPI = Object.freeze({
+      answerCall: (...args: unknown[]) => calls.push(['answerCall', ...args]),
+      declineCall: (...args: unknown[]) => calls.push(['declineCall', ...args]),
+      closeWindow: (...args: unknown[]) => calls.push(['closeWindow', ...args]),
+      log: (...args: unknown[]) => calls.push(['log', ...args]),
+      onUpdateCall: (callback: (event: unknown, call: unknown) => void) => callbacks.push(callback),
+    });
+    w.cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await page.route('https://photos.example/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: PHOTO_SVG }));
+});
+
+afterEach(async () => {
+  const violations = await page.evaluate(() => (window as unknown as TestWindow).cspViolations);
+  await context.close();
+  // The page must not rely on anything the local pages' policy forbids (inline script or style).
+  expect(violations).toEqual([]);
+});
+
+const baseCall = { callId: 'call-1', state: 4, isOutGoing: false };
+
+async function open(call: Record<string, unknown>, lang = 'en'): Promise<void> {
+  // As the platform builds it: each query value encoded once, the record as one value.
+  const query = new URLSearchParams({ call: JSON.stringify(call), lang }).toString();
+  await page.goto(`${base}/html/incomingCall.html?${query}`);
+}
+
+const nameShown = () => page.locator('#caller-name').textContent();
+const bridgeCalls = () => page.evaluate(() => (window as unknown as TestWindow).bridgeCalls);
+const sentOnly = async (member: string) => (await bridgeCalls()).filter((c) => c[0] === member);
+const update = (call: Record<string, unknown>) => page.evaluate((c) => (window as unknown as TestWindow).deliverUpdate(c), call);
+
+interface AvatarState {
+  imageShown: boolean;
+  imageSrc: string;
+  initialsShown: boolean;
+  initials: string;
+  background: string;
+}
+const avatar = () =>
+  page.evaluate((): AvatarState => {
+    const image = document.getElementById('avatar-image') as HTMLImageElement;
+    const initials = document.getElementById('avatar-initials') as HTMLElement;
+    return {
+      imageShown: !image.hidden,
+      imageSrc: image.getAttribute('src') ?? '',
+      initialsShown: !initials.hidden,
+      initials: initials.textContent ?? '',
+      background: getComputedStyle(initials).backgroundColor,
+    };
+  });
+
+describe('the caller\'s name', () => {
+  it.each([
+    ['anonymous, even with a full name', { isAnonymous: true, contactFullName: 'Ann Lee', callerName: 'Ann', callerNum: '123' }, 'Anonymous'],
+    ['the full name first', { contactFullName: 'Ann Lee', callerName: 'Ann', callerNum: '123' }, 'Ann Lee'],
+    ['the caller name without a full name', { contactFullName: '', callerName: 'Reception', callerNum: '123' }, 'Reception'],
+    ['the number without names', { callerName: '', callerNum: '+45 1234' }, '+45 1234'],
+    ['"Unknown" without any', { contactFullName: '', callerName: '', callerNum: '' }, 'Unknown'],
+  ])('%s', async (_label, fields, shown) => {
+    await open({ ...baseCall, ...fields });
+    expect(await nameShown()).toBe(shown);
+  });
+
+  it('is translated with the page\'s locale', async () => {
+    await open({ ...baseCall, isAnonymous: true }, 'de');
+    expect(await nameShown()).toBe('Anonym');
+    expect(await page.locator('.calling-you').textContent()).toBe('ruft Sie an');
+  });
+
+  it('that looks like markup shows literally and makes no element', async () => {
+    const markup = '<img src=x onerror="window.pwned=true"><b>Boss</b> & #1 100%';
+    await open({ ...baseCall, callerName: markup, subject: '<i>urgent</i>', callHistory: { description: '<u>Diverted</u>' } });
+    expect(await nameShown()).toBe(markup);
+    const made = await page.evaluate(() => ({
+      elements: document.querySelectorAll('#caller-name *, #subject-line *, #history-line *').length,
+      pwned: (window as unknown as TestWindow).pwned ?? false,
+    }));
+    expect(made).toEqual({ elements: 0, pwned: false });
+    expect(await page.locator('#subject-line').textContent()).toBe('<i>urgent</i>');
+  });
+});
+
+describe('the avatar', () => {
+  it.each([
+    ['an https photo', 'https://photos.example/ann.svg'],
+    ['an inline image', PHOTO_DATA_URL],
+  ])('shows %s as the picture', async (_label, photo) => {
+    await open({ ...baseCall, photo, contactFullName: 'Ann Lee', contactType: 'Contact' });
+    expect(await avatar()).toMatchObject({ imageShown: true, imageSrc: photo, initialsShown: false });
+    await page.locator('#avatar-image').evaluate((img: HTMLImageElement) => img.decode());
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<script>alert(1)</script>'])(
+    'never uses the photo %s: the initials take its place',
+    async (photo) => {
+      await open({ ...baseCall, photo, contactFullName: 'Ann Lee', contactType: 'Contact' });
+      expect(await avatar()).toMatchObject({ imageShown: false, initialsShown: true, initials: 'AL' });
+    },
+  );
+
+  it('without a photo a known contact shows the initials on the colour of the name', async () => {
+    await open({ ...baseCall, contactFullName: 'Ann Marie Lee', contactType: 'Contact' });
+    // "A" picks #FFD655.
+    expect(await avatar()).toMatchObject({ imageShown: false, initialsShown: true, initials: 'AL', background: 'rgb(255, 214, 85)' });
+  });
+
+  it.each([
+    ['an unknown contact', { contactFullName: 'Ann Lee', contactType: 'UnknownContact' }],
+    ['a contact without a full name', { contactType: 'Contact' }],
+  ])('%s keeps the default picture', async (_label, fields) => {
+    await open({ ...baseCall, ...fields });
+    expect(await avatar()).toMatchObject({ imageShown: true, imageSrc: '../assets/defaultAvatar.svg', initialsShown: false });
+  });
+});
+
+describe('history and subject lines', () => {
+  it('are hidden when absent', async () => {
+    await open({ ...baseCall, callerName: 'Ann' });
+    expect(await page.locator('#history-line').isHidden()).toBe(true);
+    expect(await page.locator('#subject-line').isHidden()).toBe(true);
+  });
+
+  it('show their texts when present', async () => {
+    await open({ ...baseCall, callHistory: { reason: 'UNCONDITIONAL', displayName: 'Bo', description: 'Diverted by Bo' }, subject: 'Invoice 42' });
+    expect(await page.locator('#history-line').textContent()).toBe('Diverted by Bo');
+    expect(await page.locator('#subject-line').textContent()).toBe('Invoice 42');
+    expect(await page.locator('#history-line').isVisible()).toBe(true);
+  });
+});
+
+describe('updates and buttons', () => {
+  it('"updateCall" renders the new record, hiding what it no longer has', async () => {
+    await open({ ...baseCall, callerName: 'Ann', subject: 'Invoice 42' });
+    await update({ ...baseCall, contactFullName: 'Ann Lee', callHistory: { description: 'Transferred from Bo' } });
+    expect(await nameShown()).toBe('Ann Lee');
+    expect(await page.locator('#history-line').textContent()).toBe('Transferred from Bo');
+    expect(await page.locator('#subject-line').isHidden()).toBe(true);
+    expect(await sentOnly('log')).toContainEqual(['log', 'debug', 'Update displayed name in incoming call popup window', 'Ann Lee']);
+  });
+
+  it('answer after several updates sends the id the popup was opened with', async () => {
+    await open({ ...baseCall, callerName: 'Ann' });
+    await update({ ...baseCall, callId: 'other-1', callerName: 'Ann' });
+    await update({ ...baseCall, callId: 'other-2', subject: 'x' });
+    await page.locator('#answer').click();
+    expect(await sentOnly('answerCall')).toEqual([['answerCall', 'call-1']]);
+  });
+
+  it('decline sends the id, close asks the shell to close the popup', async () => {
+    await open({ ...baseCall, callerName: 'Ann' });
+    await page.locator('#decline').click();
+    await page.locator('#close').click();
+    expect((await bridgeCalls()).filter((c) => c[0] !== 'log')).toEqual([['declineCall', 'call-1'], ['closeWindow']]);
+  });
+
+  it('logs the record it was opened with', async () => {
+    const call = { ...baseCall, callerName: 'A&B #1 100%' };
+    await open(call);
+    expect(await sentOnly('log')).toContainEqual(['log', 'debug', 'Incoming call window created for call: ' + JSON.stringify(call)]);
+    expect(await nameShown()).toBe('A&B #1 100%');
+  });
+});
+
+describe('look', () => {
+  it('takes the accent colour of app.properties, else its own', async () => {
+    await open(baseCall);
+    const card = () => page.locator('.call-card').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await card()).toBe('rgb(113, 191, 68)');
+    propertiesOverride = 'name="Quenlow"\n';
+    await open(baseCall);
+    expect(await card()).toBe('rgb(17, 129, 153)');
+  });
+
+  it('at 350 × 266 cuts long lines with an ellipsis; round green and red buttons', async () => {
+    await page.setViewportSize({ width: 350, height: 266 });
+    await open({
+      ...baseCall,
+      contactFullName: 'Maximiliana Josephina Wolfeschlegelsteinhausen-Bergerdorff',
+      contactType: 'Contact',
+      callHistory: { reason: 'UNCONDITIONAL', displayName: 'Bartholomew Featherstonehaugh', description: 'Diverted by Bartholomew Featherstonehaugh of the Accounts Receivable Department' },
+      subject: 'Quarterly invoice reconciliation for the northern region, second attempt, please call back',
+    });
+    const look = await page.evaluate(() => {
+      const line = (id: string) => {
+        const e = document.getElementById(id) as HTMLElement;
+        const style = getComputedStyle(e);
+        return { cut: e.scrollWidth > e.clientWidth, overflow: style.textOverflow, width: e.getBoundingClientRect().width, fontSize: style.fontSize };
+      };
+      const button = (id: string) => {
+        const e = document.getElementById(id) as HTMLElement;
+        const style = getComputedStyle(e);
+        const box = e.getBoundingClientRect();
+        return { width: box.width, height: box.height, radius: style.borderTopLeftRadius, colour: style.backgroundColor, bottom: box.bottom };
+      };
+      return { history: line('history-line'), subject: line('subject-line'), answer: button('answer'), decline: button('decline') };
+    });
+    for (const line of [look.history, look.subject]) expect(line).toEqual({ cut: true, overflow: 'ellipsis', width: 350 * 0.94, fontSize: '14px' });
+    expect(look.answer).toMatchObject({ width: 42, height: 42, radius: '50%', colour: 'rgb(43, 168, 101)' });
+    expect(look.decline).toMatchObject({ width: 42, height: 42, radius: '50%' });
+    expect(look.decline.colour).toMatch(/^rgb\(2\d\d, \d{1,2}, \d{1,2}\)$/);
+    // Everything fits in the window.
+    expect(look.answer.bottom).toBeLessThanOrEqual(266);
+    mkdirSync(SCREENS, { recursive: true });
+    await page.screenshot({ path: join(SCREENS, 'incomingCall-350x266.png') });
+  });
+});
+
+describe('shared avatar functions', () => {
+  interface AvatarModule {
+    getInitials(name: string): string;
+    getAvatarColor(name: string): string;
+  }
+  async function run<T>(fn: (avatar: AvatarModule) => T): Promise<T> {
+    await open(baseCall);
+    await page.addScriptTag({ url: '/dist/page-scripts/avatarForTest.js' });
+    return page.evaluate<T>(`(${fn.toString()})(window.avatarForTest)`);
+  }
+
+  it('getAvatarColor: only the first letter counts, accents aside; empty names take the second colour', async () => {
+    const colours = await run((a) => ['ann', 'Anders', 'bo', 'Birgit', '\u00c9mile', 'E\u0301mile', '  eva', '', '   '].map((n) => a.getAvatarColor(n)));
+    expect(colours).toEqual(['#FFD655', '#FFD655', '#FFEBED', '#FFEBED', '#56B4CB', '#56B4CB', '#56B4CB', '#F068BE', '#F068BE']);
+  });
+
+  it('getInitials: first and last word, one word one letter, empty nothing', async () => {
+    const initials = await run((a) => ['ann lee', 'Ann Marie Lee', 'Ann', '', '\u00e9mile zola'].map((n) => a.getInitials(n)));
+    expect(initials).toEqual(['AL', 'AL', 'A', '', '\u00c9Z']);
+  });
+});
