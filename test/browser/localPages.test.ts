@@ -195,8 +195,11 @@ describe('connection-error page', () => {
   const home = () => `${base}/home`;
 
   async function openError(query: Record<string, string> = { homeurl: JSON.stringify(home()), lang: 'en' }): Promise<void> {
-    await page.clock.install();
+    // An installed clock flows with real time until paused; pause it so that
+    // the timers the test drives run only when the test says so.
+    await page.clock.install({ time: 0 });
     await page.goto(url('error', query));
+    await page.clock.pauseAt(5_000);
   }
 
   it('the button swaps to the spinner at its own size and replaces the page after 1000 ms', async () => {
@@ -229,10 +232,14 @@ describe('connection-error page', () => {
   });
 
   it('left alone, it tries the home address once after five minutes', async () => {
-    await openError();
-    await page.clock.runFor(299_999);
+    // An installed clock flows with real time until paused: start at 0 and pause
+    // at 5 s, so the page's timer was armed somewhere in the first 5 s.
+    await page.clock.install({ time: 0 });
+    await page.goto(url('error', { homeurl: JSON.stringify(home()), lang: 'en' }));
+    await page.clock.pauseAt(5_000);
+    await page.clock.runFor(294_000);
     expect(consoleLines).not.toContain('Loading home ui');
-    await page.clock.runFor(1);
+    await page.clock.runFor(6_000);
     expect(consoleLines).toContain('Loading home ui');
     await Promise.all([page.waitForURL(home()), page.clock.runFor(1000)]);
     expect(requests.filter((p) => p === '/home')).toHaveLength(1);
