@@ -1,0 +1,288 @@
+/**
+ * The shell's copy of the web client's call list. Each change the page
+ * reports goes on to the headset coordinator and to the incoming-call popup;
+ * the popup's answer and decline buttons go back to the page.
+ */
+import type { ShellWindow, Unsubscribe } from '../platform/types';
+import type { IncomingCallToShell, ShellToMain } from '../src/bridge/channels';
+import { onMainChannel } from '../src/bridge/mainBridge';
+import { createPopupReceiver } from '../src/bridge/pageReceiver';
+import { INCOMING_CALL_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
+import type { SimplifiedCall } from '../src/bridge/records';
+import { ActionManager } from './actionManager';
+import { HeadsetManager } from './headsetManager';
+import { Helper } from './helper';
+import { IncomingCallWindowManager } from './incomingCallWindowManager';
+import { LogManager } from './logManager';
+import { QuitManager } from './quitManager';
+import { RemoteCallAction, RemoteCallController } from './remoteCallController';
+import { CallState } from './types/callTypes';
+import { DeviceType } from './types/headsetDevice';
+import { lazySingleton } from './util/singletons';
+
+/** The softphone SDK's connection state as the page reports it. */
+export enum SDKConnectionStatus {
+  INITIALIZING = 0,
+  CONNECTING = 1,
+  DISCONNECTED = 2,
+  CONNECTED = 3,
+}
+
+/** The name of a call state for log lines; "UNKNOWN" for anything else. */
+export function getStateName(state: unknown): string {
+  const name: unknown = typeof state === 'number' ? CallState[state] : undefined;
+  return typeof name === 'string' ? name : 'UNKNOWN';
+}
+
+/** States in which the popup has nothing left to offer. */
+const POPUP_CLOSING_STATES: ReadonlySet<CallState> = new Set([CallState.ACTIVE, CallState.HELD, CallState.ENDED]);
+
+// Only the incoming-call popup's own page may answer or decline through it.
+const popupReceiver = createPopupReceiver<IncomingCallToShell>(
+  'incoming-call popup',
+  () => IncomingCallWindowManager.getInstance().getWindow()?.page,
+  INCOMING_CALL_TO_SHELL_CHECKS,
+);
+
+export class CallManager {
+  private static readonly instance = lazySingleton(() => new CallManager());
+
+  /** The list's own copies of the records, in order of arrival; no two share a callId. */
+  private calls: SimplifiedCall[] = [];
+  private mainWindow: ShellWindow | undefined;
+  private sdkConnectionStatus = SDKConnectionStatus.DISCONNECTED;
+  private readonly remoteCallController = new RemoteCallController();
+  private subscriptions: Unsubscribe[] = [];
+
+  static getInstance(): CallManager {
+    return CallManager.instance.get();
+  }
+
+  private constructor() {
+    IncomingCallWindowManager.getInstance();
+    ActionManager.getInstance();
+    HeadsetManager.getInstance();
+  }
+
+  init(window: ShellWindow): void {
+    this.removeListeners();
+    this.mainWindow = window;
+    this.subscriptions = [
+      onMainChannel('newCall', (call) => this.onNewCall(call)),
+      onMainChannel('callsUpdated', (calls) => this.onCallsUpdated(calls)),
+      onMainChannel('callEnded', (call) => this.onCallEnded(call)),
+      onMainChannel('declineCall', (callId) => this.relayDeclineCall(callId)),
+      popupReceiver.on('answerCall', (callId) => this.relayAnswerCall(callId)),
+      popupReceiver.on('declineCall', (callId) => this.relayDeclineCall(callId)),
+    ];
+  }
+
+  /** The list and the status stay: the headset's reset reads the current call afterwards. */
+  reset(): void {
+    this.removeListeners();
+    IncomingCallWindowManager.getInstance().close();
+    this.mainWindow = undefined;
+  }
+
+  resetSDKConnectionStatus(): void {
+    this.sdkConnectionStatus = SDKConnectionStatus.DISCONNECTED;
+  }
+
+  setSDKConnectionStatus(status: SDKConnectionStatus): void {
+    this.sdkConnectionStatus = status;
+  }
+
+  getSDKConnectionStatus(): SDKConnectionStatus {
+    return this.sdkConnectionStatus;
+  }
+
+  isSDKConnected(): boolean {
+    return this.sdkConnectionStatus === SDKConnectionStatus.CONNECTED;
+  }
+
+  makeCall(phonenumber: string): void {
+    const actions = ActionManager.getInstance();
+    actions.concatActions([{ command: 'call', parameter: phonenumber }]);
+    actions.executeActions();
+  }
+
+  getCurrentCall(): SimplifiedCall | undefined {
+    const calls = this.calls;
+    if (calls.length === 0) return undefined;
+    if (calls.length === 1) return calls[0];
+    const first = (state: CallState) => calls.find((c) => c.state === state);
+    let lastActive: SimplifiedCall | undefined;
+    for (const call of calls) if (call.state === CallState.ACTIVE) lastActive = call;
+    return first(CallState.PENDING) ?? first(CallState.CONNECTING) ?? lastActive ?? calls.find((c) => c.state !== CallState.ENDED);
+  }
+
+  getCallByCallId(callId: string | undefined): SimplifiedCall | undefined {
+    if (!callId || this.calls.length === 0) return undefined;
+    return this.calls.find((c) => c.callId === callId);
+  }
+
+  getOngoingCalls(): SimplifiedCall[] {
+    return this.calls.filter((c) => c.state !== CallState.ENDED);
+  }
+
+  getOngoingCallCount(): number {
+    return this.getOngoingCalls().length;
+  }
+
+  // -------------------------------------------------------------------------
+  // Page messages
+
+  private onNewCall(call: SimplifiedCall): void {
+    this.log.debug('[CallManager: newCall]', JSON.stringify(call));
+    if (QuitManager.getInstance().isExitingApplication()) return;
+    if (this.remoteCallController.onCallAdded(call)) return;
+
+    if (call.state === CallState.ACTIVE && this.currentDeviceType() === DeviceType.JABRA) {
+      this.log.info(`[CallManager: newCall] Call arrived already ACTIVE | callId=${call.callId}, activating in Jabra`);
+      this.startHeadset('attachCallToJabra', (h) => h.attachCallToJabra(call));
+    }
+    this.addCall(call);
+
+    if (!call.isOutGoing && call.isRemote !== true && !call.autoAnswer) {
+      const window = this.liveMainWindow();
+      if (window) IncomingCallWindowManager.getInstance().show(window, call);
+    }
+  }
+
+  private onCallsUpdated(calls: SimplifiedCall[]): void {
+    if (QuitManager.getInstance().isExitingApplication()) return;
+    const popup = IncomingCallWindowManager.getInstance();
+    for (const call of calls) {
+      switch (this.remoteCallController.onCallUpdated(call)) {
+        case RemoteCallAction.ATTACH:
+          this.log.info(`[CallManager: callsUpdated] Remote→Active transition | callId=${call.callId}, attaching to Jabra`);
+          this.startHeadset('attachCallToJabra', (h) => h.attachCallToJabra(call));
+          this.addCall(call);
+          break;
+        case RemoteCallAction.DETACH:
+          this.log.info(`[CallManager: callsUpdated] Active→Remote transition | callId=${call.callId}, detaching from Jabra`);
+          this.startHeadset('detachCallFromJabra', (h) => h.detachCallFromJabra(call.callId));
+          this.calls = this.calls.filter((c) => c.callId !== call.callId);
+          // Taken on another device: the popup must not offer to answer it any more.
+          this.closePopupFor(call.callId);
+          break;
+        case RemoteCallAction.REMOTE_UNCHANGED:
+          break;
+        case RemoteCallAction.NOT_REMOTE: {
+          const stored = this.getCallByCallId(call.callId);
+          if (stored && JSON.stringify(stored) === JSON.stringify(call)) break;
+          this.log.debug(
+            `[CallManager: callsUpdated] Call changed | callId=${call.callId}, previousState=${getStateName(stored?.state)}, state=${getStateName(call.state)}, previousMuted=${String(stored?.isMuted)}, muted=${String(call.isMuted)}`,
+          );
+          this.updateCall(call);
+          if (popup.getCallId() === call.callId) {
+            if (POPUP_CLOSING_STATES.has(call.state)) popup.close();
+            else popup.updateInfo(call);
+          }
+          break;
+        }
+      }
+    }
+  }
+
+  private onCallEnded(call: SimplifiedCall): void {
+    this.log.debug('[CallManager: callEnded]', JSON.stringify(call));
+    if (this.remoteCallController.onCallEnded(call.callId)) {
+      this.log.debug(`[CallManager: callEnded] Remote call ended | callId=${call.callId}`);
+      this.closePopupFor(call.callId);
+      return;
+    }
+    this.removeCall(call);
+    this.closePopupFor(call.callId);
+  }
+
+  private relayAnswerCall(callId: string): void {
+    this.sendToPage('answerCall', callId);
+    Helper.ShowWindow(this.liveMainWindow());
+  }
+
+  private relayDeclineCall(callId: string): void {
+    this.sendToPage('declineCall', callId);
+  }
+
+  // -------------------------------------------------------------------------
+  // The list
+
+  private addCall(call: SimplifiedCall | undefined): void {
+    if (!call || call.isRemote === true || this.getCallByCallId(call.callId)) return;
+    this.calls.push(structuredClone(call));
+    this.startHeadset('updateHeadsetCallState', (h) => h.updateHeadsetCallState(call));
+  }
+
+  /** Calls enter only through "newCall" and ATTACH: an update of an unknown id is ignored. */
+  private updateCall(call: SimplifiedCall): void {
+    const index = this.calls.findIndex((c) => c.callId === call.callId);
+    if (index < 0) return;
+    if (call.state === CallState.ENDED) {
+      this.removeCall(call);
+      return;
+    }
+    const previous = this.calls[index];
+    this.calls[index] = structuredClone(call);
+    if (previous.state !== call.state || previous.isMuted !== call.isMuted) {
+      this.startHeadset('updateHeadsetCallState', (h) => h.updateHeadsetCallState(call, previous.isMuted ?? false, previous.state));
+    }
+  }
+
+  private removeCall(call: SimplifiedCall): void {
+    const stored = this.getCallByCallId(call.callId);
+    if (!stored) return;
+    let isCurrentCall: boolean;
+    if (this.currentDeviceType() === DeviceType.WEBHID && (stored.state === CallState.ACTIVE || stored.state === CallState.HELD)) {
+      isCurrentCall = true;
+    } else {
+      const current = this.getCurrentCall();
+      isCurrentCall = !current || current.callId === call.callId;
+    }
+    this.calls = this.calls.filter((c) => c !== stored);
+    this.startHeadset('callEnded', (h) => h.callEnded(call, isCurrentCall));
+  }
+
+  // -------------------------------------------------------------------------
+
+  private get log(): LogManager {
+    return LogManager.getInstance();
+  }
+
+  private closePopupFor(callId: string): void {
+    const popup = IncomingCallWindowManager.getInstance();
+    if (popup.getCallId() === callId) popup.close();
+  }
+
+  private currentDeviceType(): DeviceType | undefined {
+    return HeadsetManager.getInstance().getCurrentDevice()?.deviceType;
+  }
+
+  /** Headset work is started, not waited for; a failure of it is logged and never undoes the list. */
+  private startHeadset(operation: string, run: (headset: HeadsetManager) => unknown): void {
+    const report = (error: unknown) =>
+      this.log.error(`[CallManager: ${operation}] headset operation failed`, error instanceof Error ? error.message : String(error));
+    try {
+      const result = run(HeadsetManager.getInstance());
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private liveMainWindow(): ShellWindow | undefined {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  private sendToPage<C extends 'answerCall' | 'declineCall'>(channel: C, ...args: ShellToMain[C]): void {
+    const page = this.liveMainWindow()?.page;
+    if (!page || page.isDestroyed()) return;
+    page.send(channel, ...args);
+  }
+
+  private removeListeners(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+  }
+}
