@@ -5,6 +5,8 @@
  * `desktopAPI` on the two functions below. Both globals are taken away from
  * the page as soon as the bridge script has captured them.
  */
+import { decodeArgs, encodeArgs } from './argsCodec';
+
 type SendBinding = (channel: string, argsJson: string) => Promise<unknown>;
 type Receiver = (channel: string, argsJson: string) => void;
 
@@ -29,14 +31,15 @@ export function captureTransport(): Transport | undefined {
     enumerable: false,
     writable: false,
     value: ((channel, argsJson) => {
-      const args = JSON.parse(argsJson) as unknown[];
+      const args = decodeArgs(argsJson);
+      if (typeof channel !== 'string' || !args) return;
       for (const listener of listeners) listener(channel, args);
     }) satisfies Receiver,
   });
   return {
-    // JSON keeps payloads plain copied data: functions and undefined members drop out.
+    // Payloads cross as plain copied data; an absent argument stays absent.
     send: async (channel, args) => {
-      await binding(channel, JSON.stringify(args));
+      await binding(channel, encodeArgs(args));
     },
     onMessage: (listener) => {
       listeners.push(listener);

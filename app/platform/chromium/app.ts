@@ -1,0 +1,284 @@
+/**
+ * Application services of the Chromium runtime. The process is Node; its
+ * command line (`argv`) is process.argv without the Node binary, so the first
+ * item is the shell's entry script, which stands for the executable, and the
+ * user's arguments follow.
+ */
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { Signal } from '../signal';
+import type {
+  AppPathName,
+  AppService,
+  LoginItemSettings,
+  OpenUrlEvent,
+  OsPlatform,
+  PageView,
+  Preventable,
+  SecondInstanceEvent,
+} from '../types';
+import { appDataFolder, downloadsFolder, systemLocale, tempFolder, type AppPackage } from './environment';
+import type { HandOver, SingleInstanceLock } from './singleInstance';
+import type { ChromiumState, Log } from './surfaces';
+import { type ChromiumWindow, ChromiumPreventable } from './window';
+
+/** A ready signal that starts the browser once somebody waits for it. */
+class ReadySignal extends Signal<void> {
+  constructor(private readonly wanted: () => void) {
+    super();
+  }
+  override on(listener: (value: void) => void): () => void {
+    this.wanted();
+    return super.on(listener);
+  }
+}
+
+export interface AppDeps {
+  pkg: AppPackage;
+  state: ChromiumState;
+  log: Log;
+  lock: SingleInstanceLock;
+  /** Starts the browser (after the entry's synchronous start-up); resolves when it runs. */
+  launch: () => Promise<void>;
+  windows: () => ChromiumWindow[];
+  focusSomeWindow: () => void;
+  shutdown: () => Promise<void>;
+  exitProcess: (code: number) => void;
+  /** The browser's version, e.g. "156.0.8078.159". */
+  engineVersion: () => string;
+}
+
+export class ChromiumApp implements AppService {
+  readonly platform = process.platform as OsPlatform;
+  readonly argv: readonly string[] = process.argv.slice(1);
+  readonly onReady: Signal<void>;
+  readonly onSecondInstance = new Signal<SecondInstanceEvent>();
+  /** Never fires: there is no operating-system URL hand-over on this runtime. */
+  readonly onOpenUrl = new Signal<OpenUrlEvent>();
+  readonly onWindowAllClosed = new Signal<void>();
+  readonly onBeforeQuit = new Signal<Preventable>();
+  /** Never fires on this runtime. */
+  readonly onSessionEnd = new Signal<void>();
+  readonly onQuit = new Signal<{ exitCode: number }>();
+  /** Never fires: no dock on this runtime. */
+  readonly onActivate = new Signal<{ hasVisibleWindows: boolean }>();
+  readonly onPageCreated = new Signal<PageView>();
+
+  private userAgent: string | undefined;
+  private userData: string | undefined;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private rejectReady!: (error: unknown) => void;
+  private readyStarted: Promise<void> | undefined;
+  private launchScheduled = false;
+  lockRefused = false;
+  quitting = false;
+  private exited = false;
+
+  constructor(private readonly deps: AppDeps) {
+    this.onReady = new ReadySignal(() => this.scheduleLaunch());
+    this.readyPromise = new Promise<void>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // Whoever waits sees a failed start; nobody waiting is no unhandled rejection.
+    this.readyPromise.catch(() => undefined);
+  }
+
+  /**
+   * Shaped like Electron's (the app's name and version among the engine's
+   * tokens) and without the headless marker, so pages see a desktop browser.
+   */
+  get userAgentFallback(): string {
+    if (this.userAgent === undefined) {
+      const os = process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : 'X11; Linux x86_64';
+      const { name, version } = this.deps.pkg;
+      this.userAgent = `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/${this.deps.engineVersion()} Safari/537.36`;
+    }
+    return this.userAgent;
+  }
+  set userAgentFallback(value: string) {
+    if (this.launchScheduled) this.deps.log('warn', 'userAgentFallback set after start has no effect');
+    this.userAgent = value;
+  }
+
+  getName(): string {
+    return this.deps.pkg.name;
+  }
+  getVersion(): string {
+    return this.deps.pkg.version;
+  }
+
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case 'userData':
+        return this.userData ?? path.join(appDataFolder(), this.deps.pkg.name);
+      case 'appData':
+        return appDataFolder();
+      case 'logs':
+        return process.platform === 'darwin' ? path.join(homedir(), 'Library', 'Logs', this.deps.pkg.name) : path.join(this.getPath('userData'), 'logs');
+      case 'downloads':
+        return downloadsFolder();
+      case 'temp':
+        return tempFolder();
+      case 'exe':
+        return process.execPath;
+      case 'home':
+        return homedir();
+    }
+  }
+
+  getAppPath(): string {
+    return this.deps.pkg.folder;
+  }
+
+  setPath(name: 'userData', folder: string): void {
+    if (this.launchScheduled) this.deps.log('warn', `setPath(${name}) after start: the browser keeps its profile`);
+    this.userData = path.resolve(folder);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.launchScheduled) this.deps.log('warn', `appendSwitch(${name}) after start has no effect`);
+    this.deps.state.switches.push({ name, value });
+  }
+
+  requestSingleInstanceLock(additionalData: unknown): boolean {
+    const handOver: HandOver = { argv: [...this.argv], workingDirectory: process.cwd(), additionalData };
+    const granted = this.deps.lock.request(this.getPath('userData'), handOver);
+    if (!granted) this.lockRefused = true;
+    return granted;
+  }
+
+  /** The holder's side of a hand-over. */
+  secondInstance(handOver: HandOver): void {
+    this.onSecondInstance.emit({ argv: handOver.argv, additionalData: handOver.additionalData, workingDirectory: handOver.workingDirectory });
+  }
+
+  private scheduleLaunch(): void {
+    if (this.launchScheduled || this.lockRefused || this.quitting) return;
+    this.launchScheduled = true;
+    // After the entry's synchronous start-up: profile, switches and lock are settled by then.
+    setImmediate(() => {
+      if (this.lockRefused || this.quitting) return;
+      void this.startReady().catch(() => undefined);
+    });
+  }
+
+  private startReady(): Promise<void> {
+    this.readyStarted ??= this.deps.launch().then(
+      () => {
+        this.ready = true;
+        try {
+          this.onReady.emit();
+        } catch (error) {
+          this.deps.log('error', 'ready listener failed', error);
+        }
+        this.resolveReady();
+      },
+      (error: unknown) => {
+        this.rejectReady(error);
+        throw error;
+      },
+    );
+    return this.readyStarted;
+  }
+
+  whenReady(): Promise<void> {
+    this.scheduleLaunch();
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  quit(): void {
+    if (this.quitting || this.exited) return;
+    const request = new ChromiumPreventable();
+    try {
+      this.onBeforeQuit.emit(request);
+    } catch (error) {
+      this.deps.log('error', 'before-quit listener failed', error);
+    }
+    if (request.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of this.deps.windows()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        this.quitting = false;
+        this.deps.log('info', 'quit cancelled: a window refused to close');
+        return;
+      }
+    }
+    void this.finishQuit(0);
+  }
+
+  private async finishQuit(exitCode: number): Promise<void> {
+    await this.deps.shutdown();
+    try {
+      this.onQuit.emit({ exitCode });
+    } catch (error) {
+      this.deps.log('error', 'quit listener failed', error);
+    }
+    this.exited = true;
+    this.deps.exitProcess(exitCode);
+  }
+
+  exit(exitCode = 0): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.deps.lock.release();
+    this.deps.exitProcess(exitCode);
+  }
+
+  focus(): void {
+    this.deps.focusSomeWindow();
+  }
+
+  setAppUserModelId(id: string): void {
+    this.deps.state.appUserModelId = id;
+    this.deps.log('debug', '[app] user model id (state only)', id);
+  }
+
+  getLocale(): string {
+    return systemLocale();
+  }
+  getSystemLocale(): string {
+    return systemLocale();
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [systemLocale()];
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return structuredClone(this.deps.state.loginItemSettings);
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.deps.state.loginItemSettings = structuredClone(settings);
+    this.deps.log('debug', '[app] login item (state only)', settings.openAtLogin);
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.deps.state.protocolClients.add(scheme);
+    this.deps.log('debug', '[app] protocol client (state only)', scheme);
+    return true;
+  }
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    this.deps.state.protocolClients.delete(scheme);
+    return true;
+  }
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.deps.state.protocolClients.has(scheme);
+  }
+
+  setBadgeCount(count: number): boolean {
+    this.deps.state.badgeCount = count;
+    this.deps.log('debug', '[app] badge (state only)', count);
+    return true;
+  }
+
+  askForMicrophoneAccess(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}

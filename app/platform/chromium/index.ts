@@ -1,0 +1,268 @@
+/**
+ * The platform interfaces over a Chromium found on the machine, driven
+ * through playwright-core's persistent context and raw DevTools sessions.
+ *
+ *   const platform = createChromiumPlatform();   // synchronous, nothing launched yet
+ *   // the entry sets the profile, switches and lock, then waits for ready:
+ *   await platform.app.whenReady();              // the browser starts here
+ *
+ * Settings: HALVORA_CHROMIUM (browser binary, else chromium on PATH),
+ * HALVORA_HEADLESS=1 (headless; also without a display on Linux),
+ * HALVORA_APPDATA (application-data folder), HALVORA_REMOTE_DEBUGGING_PORT
+ * (a DevTools port for a second client).
+ *
+ * One browser process serves every session partition: its profile is the
+ * folder of the main persistent partition inside the user-data folder
+ * (<userData>/Partitions/halvora for "persist:halvora"), so all partitions
+ * share that profile's cookies and storage.
+ *
+ * Tray, menus, global shortcuts, login items, protocol client, badge,
+ * notifications, message boxes and the window features Chromium lacks are
+ * in-process state (see `ChromiumState`), logged at debug and readable by tests.
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Platform, PreloadName } from '../types';
+import { ChromiumApp } from './app';
+import { ChromiumBridge } from './bridge';
+import { BrowserHost } from './browserHost';
+import { findAppPackage, findChromium, wantsHeadless } from './environment';
+import { CHROMIUM_LOCAL_PAGE_ORIGIN } from './localPages';
+import type { ChromiumPageView } from './page';
+import { missingBridgeScript } from './pageScripts';
+import { ChromiumCookieStore, ChromiumSessionService } from './session';
+import { SingleInstanceLock } from './singleInstance';
+import { ChromiumState, createSurfaces, type Log } from './surfaces';
+import { ChromiumWindowFactory } from './window';
+
+export interface ChromiumPlatformOptions {
+  /** Browser binary; default HALVORA_CHROMIUM, else chromium on PATH. */
+  chromiumPath?: string;
+  /** Default HALVORA_HEADLESS=1, or no display on Linux. */
+  headless?: boolean;
+  /** The application package folder; default found from this module. */
+  appPath?: string;
+  /** The persistent partition whose profile folder holds the browser's profile. */
+  profilePartition?: string;
+  /** Bridge script text by name; default app/dist/chromium-preload/<name>.js. */
+  preloadScript?: (name: PreloadName) => string | undefined;
+  /** Where the runtime's own lines go; default the console (debug lines only with HALVORA_CHROMIUM_DEBUG=1). */
+  log?: Log;
+  /** Ends the process (quit, exit); default process.exit. */
+  exitProcess?: (code: number) => void;
+  /** Further browser flags. */
+  extraArgs?: string[];
+  /** Quit on SIGINT, SIGTERM and SIGHUP (default true). */
+  handleSignals?: boolean;
+}
+
+const consoleLog: Log = (level, ...values) => {
+  if (level === 'debug' && process.env.HALVORA_CHROMIUM_DEBUG !== '1') return;
+  const write = level === 'error' ? console.error : level === 'warn' ? console.warn : level === 'info' ? console.info : console.debug;
+  write('[chromium]', ...values);
+};
+
+/** "persist:halvora" -> "halvora", safe as a folder name. */
+export function partitionFolder(partition: string): string {
+  const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
+  return name && name !== '.' && name !== '..' ? name : 'default';
+}
+
+/**
+ * HALVORA_REMOTE_DEBUGGING_PORT=<port> opens the browser to a second DevTools
+ * client (end-to-end tests, diagnostics); 0 picks a free port, which the
+ * browser names in DevToolsActivePort inside its profile folder.
+ */
+export function remoteDebuggingArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const port = env.HALVORA_REMOTE_DEBUGGING_PORT;
+  return port !== undefined && /^\d{1,5}$/.test(port) ? [`--remote-debugging-port=${port}`] : [];
+}
+
+/** "Chromium 156.0.8078.159 built on ..." gives "156.0.8078.159"; a placeholder when it cannot be asked. */
+function engineVersion(executablePath: string | undefined): string {
+  if (!executablePath) return '140.0.0.0';
+  try {
+    const out = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? '140.0.0.0';
+  } catch {
+    return '140.0.0.0';
+  }
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly kind = 'chromium';
+  readonly localPageOrigin = CHROMIUM_LOCAL_PAGE_ORIGIN;
+  readonly state = new ChromiumState();
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindowFactory;
+  readonly sessions: ChromiumSessionService;
+  readonly bridge: ChromiumBridge;
+  readonly menus;
+  readonly tray;
+  readonly globalShortcut;
+  readonly clipboard;
+  readonly dialogs;
+  readonly notifications;
+  readonly screen;
+  readonly shell;
+
+  private host: BrowserHost | undefined;
+  private readonly hostReady: Promise<BrowserHost>;
+  private resolveHost!: (host: BrowserHost) => void;
+  private rejectHost!: (error: unknown) => void;
+  private readonly log: Log;
+  private readonly headless: boolean;
+
+  constructor(private readonly options: ChromiumPlatformOptions = {}) {
+    const log = options.log ?? consoleLog;
+    this.log = log;
+    this.headless = options.headless ?? wantsHeadless();
+    this.hostReady = new Promise<BrowserHost>((resolve, reject) => {
+      this.resolveHost = resolve;
+      this.rejectHost = reject;
+    });
+    this.hostReady.catch(() => undefined);
+    const pkg = findAppPackage(options.appPath);
+    const surfaces = createSurfaces(this.state, log);
+    this.menus = surfaces.menus;
+    this.tray = surfaces.tray;
+    this.globalShortcut = surfaces.globalShortcut;
+    this.clipboard = surfaces.clipboard;
+    this.dialogs = surfaces.dialogs;
+    this.notifications = surfaces.notifications;
+    this.screen = surfaces.screen;
+    this.shell = surfaces.shell;
+    this.bridge = new ChromiumBridge(log);
+    const cookies = new ChromiumCookieStore(() => this.hostReady, log);
+    this.sessions = new ChromiumSessionService(cookies, log);
+
+    const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+    const lock = new SingleInstanceLock(log, (handOver) => this.app.secondInstance(handOver));
+    this.app = new ChromiumApp({
+      pkg,
+      state: this.state,
+      log,
+      lock,
+      launch: () => this.launch(),
+      windows: () => this.windows.all(),
+      focusSomeWindow: () => (this.windows.focused ?? this.windows.all().at(-1))?.focus(),
+      shutdown: async () => {
+        if (this.host && !this.host.isClosing) await this.sessions.cookies.settle().catch(() => undefined);
+        await this.host?.close();
+        lock.release();
+      },
+      exitProcess,
+      engineVersion: () => engineVersion(options.chromiumPath ?? findChromium()),
+    });
+
+    const preloadScript =
+      options.preloadScript ??
+      ((name: PreloadName) => {
+        try {
+          return readFileSync(path.join(pkg.folder, 'dist', 'chromium-preload', `${name}.js`), 'utf8');
+        } catch {
+          return undefined;
+        }
+      });
+    this.windows = new ChromiumWindowFactory(
+      {
+        appPath: pkg.folder,
+        bridge: this.bridge,
+        log,
+        downloadsFolder: () => this.app.getPath('downloads'),
+        preloadScript,
+        missingPreloadScript: missingBridgeScript,
+        host: () => {
+          this.app.whenReady().catch(() => undefined);
+          return this.hostReady;
+        },
+        display: () => this.state.display,
+        headless: () => this.headless,
+      },
+      this.sessions,
+      (page: ChromiumPageView) => {
+        try {
+          this.app.onPageCreated.emit(page);
+        } catch (error) {
+          log('error', 'page-created listener failed', error);
+        }
+      },
+      () => {
+        if (!this.app.quitting) this.app.onWindowAllClosed.emit();
+      },
+    );
+  }
+
+  private async launch(): Promise<void> {
+    try {
+      const executablePath = this.options.chromiumPath ?? findChromium();
+      if (!executablePath) throw new Error('No Chromium found: install chromium or set HALVORA_CHROMIUM to its binary');
+      const userData = this.app.getPath('userData');
+      const profileDir = path.join(userData, 'Partitions', partitionFolder(this.options.profilePartition ?? 'persist:halvora'));
+      const userAgent = this.app.userAgentFallback;
+      const host = await BrowserHost.launch(
+        { executablePath, profileDir, headless: this.headless, switches: this.state.switches, userAgent, extraArgs: [...(this.options.extraArgs ?? []), ...remoteDebuggingArgs()] },
+        this.log,
+      );
+      this.host = host;
+      host.context.on('close', () => this.browserGone());
+      if (this.options.handleSignals !== false) this.handleSignals();
+      this.state.display = await host.screen().catch(() => this.state.display);
+      this.resolveHost(host);
+      await this.sessions.cookies.start();
+      this.log('debug', 'browser started', executablePath, this.headless ? 'headless' : 'headed', profileDir);
+    } catch (error) {
+      this.rejectHost(error);
+      this.log('error', 'The Chromium runtime could not start:', error instanceof Error ? error.message : error);
+      if (!this.options.exitProcess) process.exitCode = 1;
+      throw error;
+    }
+  }
+
+  /**
+   * Ctrl-C, a kill or a closed terminal quit the app the way its own quit
+   * does (before-quit, close requests, a graceful browser close); a second
+   * signal ends the process at once.
+   */
+  private handleSignals(): void {
+    let received = false;
+    const onSignal = (signal: NodeJS.Signals) => {
+      if (received) {
+        this.app.exit(130);
+        return;
+      }
+      received = true;
+      this.log('info', `${signal} received: quitting`);
+      this.app.quit();
+    };
+    const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const signal of signals) process.on(signal, onSignal);
+    this.app.onQuit.once(() => signals.forEach((signal) => process.off(signal, onSignal)));
+  }
+
+  /** The browser ended without the shell asking (crash, closed from outside). */
+  private browserGone(): void {
+    if (this.host?.isClosing || this.app.quitting) return;
+    this.log('error', 'The browser went away');
+    for (const window of this.windows.all()) window.closedFromOutside();
+  }
+
+  /** For tests: makes a page's render process crash. */
+  crashRenderer(page: ChromiumPageView): Promise<void> {
+    return page.crashRenderer();
+  }
+}
+
+export function createChromiumPlatform(options?: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}
+
+/** The in-process state of a Chromium platform (tray, menus, dialogs...), undefined for another platform. */
+export function chromiumState(platform: Platform): ChromiumState | undefined {
+  return platform instanceof ChromiumPlatform ? platform.state : undefined;
+}
+
+export { ChromiumState } from './surfaces';
+export type { ChromiumPageView } from './page';
+export type { ChromiumWindow, SimulatedWindowState } from './window';

@@ -1,0 +1,520 @@
+/**
+ * A page view over a Playwright page plus a DevTools session of our own.
+ * Playwright gives loads, failures, console, crashes, downloads and bindings;
+ * the session gives what Playwright does not tell apart: navigations with
+ * their HTTP status, in-page navigations, title changes, loading state,
+ * main-world evaluation, and the local pages' requests.
+ *
+ * After a renderer crash the Playwright page cannot be used again, so a
+ * reload (or a new load) opens a replacement page at the window's place and
+ * closes the dead one; the PageView and its window stay the same objects.
+ * Chromium reports no hang to a client: onUnresponsive/onResponsive never fire.
+ */
+import type { CDPSession, Download, Frame, Page, Request } from 'playwright-core';
+import { Signal } from '../signal';
+import type {
+  ConsoleLevel,
+  ConsoleMessageEvent,
+  FailedLoadEvent,
+  InPageNavigationEvent,
+  LocalPageName,
+  NavigationEvent,
+  PageView,
+  PreloadName,
+  RenderProcessGoneEvent,
+  WindowOpenRequest,
+} from '../types';
+import { decodeArgs, encodeArgs } from './argsCodec';
+import type { ChromiumBridge } from './bridge';
+import { CHROMIUM_LOCAL_PAGE_ORIGIN, localPageUrl, serveLocal } from './localPages';
+import { netError } from './netErrors';
+import {
+  BRIDGE_BINDING,
+  TITLE_BINDING,
+  TITLE_SCRIPT,
+  topFrameOnly,
+  WINDOW_CLOSE_BINDING,
+  WINDOW_CLOSE_SCRIPT,
+  WINDOW_OPEN_BINDING,
+  WINDOW_OPEN_SCRIPT,
+} from './pageScripts';
+import { ChromiumDownloadItem, type ChromiumSession } from './session';
+import type { Log } from './surfaces';
+
+/** What a page needs of its window. */
+export interface PageOwner {
+  /** Opens a new browser window at the window's place. */
+  openTarget(): Promise<Page>;
+  /** Applies the window's own state (bounds, shown or not) to the browser window. */
+  applyWindowState(attachment: Attachment): Promise<void>;
+  /** The browser window went away without the shell asking (closed by the user, browser gone). */
+  closedFromOutside(): void;
+  /** The page called window.close(): a close request the shell may cancel. */
+  closeRequested(): void;
+}
+
+export interface PageDeps {
+  appPath: string;
+  bridge: ChromiumBridge;
+  log: Log;
+  downloadsFolder: () => string;
+  /** The text of a bridge script, undefined when it cannot be read. */
+  preloadScript: (name: PreloadName) => string | undefined;
+  missingPreloadScript: (name: PreloadName) => string;
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'verbose', warning: 'warning', error: 'error', assert: 'error' };
+
+/** How long a main-frame abort waits to see whether it was a download. */
+const DOWNLOAD_SETTLE_MS = 1000;
+/** Longest wait for the engine's error page after a failed load. */
+const ERROR_PAGE_WAIT_MS = 2000;
+
+export interface Attachment {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+  windowId: number;
+}
+
+/** The message of what a script threw, as Electron's executeJavaScript reports it. */
+function thrownMessage(details: { text: string; exception?: { className?: string; description?: string; value?: unknown } }): string {
+  const thrown = details.exception;
+  if (!thrown) return details.text;
+  if (thrown.description === undefined) return thrown.value === undefined ? details.text : JSON.stringify(thrown.value);
+  const head = thrown.description.split('\n    at ')[0] ?? thrown.description;
+  const prefix = `${thrown.className ?? 'Error'}: `;
+  return head.startsWith(prefix) ? head.slice(prefix.length) : head;
+}
+
+export class ChromiumPageView implements PageView {
+  readonly onDidFinishLoad = new Signal<void>();
+  readonly onDidFailLoad = new Signal<FailedLoadEvent>();
+  readonly onDidNavigate = new Signal<NavigationEvent>();
+  readonly onDidNavigateInPage = new Signal<InPageNavigationEvent>();
+  readonly onTitleUpdated = new Signal<{ title: string }>();
+  readonly onRenderProcessGone = new Signal<RenderProcessGoneEvent>();
+  readonly onConsoleMessage = new Signal<ConsoleMessageEvent>();
+  /** Never fires: Chromium reports no hang through the protocol. */
+  readonly onUnresponsive = new Signal<void>();
+  /** Never fires: Chromium reports no hang through the protocol. */
+  readonly onResponsive = new Signal<void>();
+
+  private current: Attachment | undefined;
+  private ready: Promise<void>;
+  private replacing: Promise<void> | undefined;
+  private url = '';
+  private title = '';
+  private loading = false;
+  private crashed = false;
+  /** A test crash is on its way: its aborted navigation is no failed load. */
+  private crashing = false;
+  /** Set between a failed main-frame load and the commit of the engine's error page. */
+  private errorPage: { done: Promise<void>; resolve: () => void } | undefined;
+  private destroyed = false;
+  private windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
+  private readonly responses = new Map<string, { status: number; statusText: string }>();
+  private readonly recentDownloads = new Set<string>();
+
+  constructor(
+    readonly id: number,
+    readonly session: ChromiumSession,
+    private readonly preload: PreloadName | undefined,
+    private readonly owner: PageOwner,
+    private readonly deps: PageDeps,
+  ) {
+    this.ready = this.open();
+    this.ready.catch((error: unknown) => this.deps.log(this.destroyed ? 'debug' : 'error', `[page ${this.id}] could not be opened`, error instanceof Error ? error.message : error));
+  }
+
+  /** The DevTools session and browser window of the live page (for the window's own calls). */
+  async attachment(): Promise<Attachment | undefined> {
+    await this.ready;
+    return this.current;
+  }
+
+  private async open(): Promise<void> {
+    const page = await this.owner.openTarget();
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    await this.attach(page);
+    await this.owner.applyWindowState(this.current!);
+  }
+
+  private async attach(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const attachment: Attachment = { page, cdp, targetId: targetInfo.targetId, windowId };
+    const live = () => this.current === attachment && !this.destroyed;
+
+    await page.exposeBinding(WINDOW_OPEN_BINDING, (source: { frame: Frame }, url: unknown) => {
+      if (live()) this.windowOpenRequested(url, source.frame.url());
+    });
+    await page.addInitScript(WINDOW_OPEN_SCRIPT);
+    await page.exposeBinding(WINDOW_CLOSE_BINDING, (source: { frame: Frame }) => {
+      if (live() && source.frame === page.mainFrame()) this.owner.closeRequested();
+    });
+    await page.addInitScript(WINDOW_CLOSE_SCRIPT);
+    await page.exposeBinding(TITLE_BINDING, (source: { frame: Frame }, title: unknown) => {
+      if (!live() || source.frame !== page.mainFrame() || typeof title !== 'string' || source.frame.url().startsWith('chrome-error:')) return;
+      this.title = title;
+      this.emit(this.onTitleUpdated, { title });
+    });
+    await page.addInitScript(TITLE_SCRIPT);
+    if (this.preload) {
+      await page.exposeBinding(BRIDGE_BINDING, (source: { frame: Frame }, channel: unknown, argsJson: unknown) => {
+        if (live()) this.bridgeMessage(page, source.frame, channel, argsJson);
+      });
+      const script = this.deps.preloadScript(this.preload);
+      if (script === undefined) this.deps.log('error', `[page ${this.id}] bridge script "${this.preload}" not found; the page runs without it`);
+      await page.addInitScript(script === undefined ? this.deps.missingPreloadScript(this.preload) : topFrameOnly(script));
+    }
+
+    page.on('load', () => {
+      if (!live() || page.url().startsWith('chrome-error:')) return;
+      this.loading = false;
+      this.emit(this.onDidFinishLoad, undefined);
+      void this.session.cookies.compare();
+    });
+    page.on('requestfailed', (request) => {
+      if (live()) void this.requestFailed(page, request);
+    });
+    page.on('console', (message) => {
+      if (!live()) return;
+      const location = message.location();
+      this.emit(this.onConsoleMessage, {
+        level: CONSOLE_LEVELS[message.type()] ?? 'info',
+        message: message.text(),
+        lineNumber: location.lineNumber + 1,
+        sourceId: location.url,
+      });
+    });
+    page.on('crash', () => {
+      if (!live()) return;
+      this.crashed = true;
+      this.crashing = false;
+      this.loading = false;
+      this.errorPage?.resolve();
+      this.deps.log('warn', `[page ${this.id}] render process crashed`);
+      // The engine does not report the process's exit code to a client.
+      this.emit<RenderProcessGoneEvent>(this.onRenderProcessGone, { reason: 'crashed', exitCode: -1 });
+    });
+    page.on('download', (download) => {
+      if (live()) this.downloadStarted(download);
+    });
+    page.on('popup', (popup) => {
+      // Popups the in-page rule did not catch (forms, scripted links): reported, then closed.
+      if (!live()) return;
+      this.windowOpenRequested(popup.url(), page.url());
+      popup.close().catch(() => undefined);
+    });
+    page.on('close', () => {
+      if (this.current === attachment && !this.destroyed && !this.replacing) this.owner.closedFromOutside();
+    });
+
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (live() && event.frameId === attachment.targetId) this.loading = true;
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (live() && event.frameId === attachment.targetId) this.loading = false;
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      if (live() && event.type === 'Document' && event.frameId === attachment.targetId) {
+        this.responses.set(event.loaderId, { status: event.response.status, statusText: event.response.statusText });
+        if (this.responses.size > 20) this.responses.delete(this.responses.keys().next().value!);
+      }
+    });
+    cdp.on('Network.responseReceivedExtraInfo', (event) => {
+      if (live() && Object.keys(event.headers).some((name) => name.toLowerCase() === 'set-cookie')) void this.session.cookies.compare();
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (!live() || event.frame.parentId) return;
+      this.errorPage?.resolve();
+      if (event.frame.unreachableUrl) {
+        this.url = event.frame.unreachableUrl;
+        return;
+      }
+      this.url = event.frame.url;
+      this.title = '';
+      const response = this.responses.get(event.frame.loaderId);
+      this.emit(this.onDidNavigate, { url: event.frame.url, httpResponseCode: response?.status ?? -1, httpStatusText: response?.statusText ?? '' });
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (!live()) return;
+      const isMainFrame = event.frameId === attachment.targetId;
+      if (isMainFrame) this.url = event.url;
+      this.emit(this.onDidNavigateInPage, { url: event.url, isMainFrame });
+    });
+    cdp.on('Fetch.requestPaused', (event) => {
+      void this.serveLocalRequest(cdp, event.requestId, event.request.method, event.request.url);
+    });
+
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*` }] }),
+    ]);
+    this.current = attachment;
+    this.crashed = false;
+  }
+
+  private emit<T>(signal: Signal<T>, value: T): void {
+    try {
+      signal.emit(value);
+    } catch (error) {
+      this.deps.log('error', `[page ${this.id}] listener failed`, error);
+    }
+  }
+
+  private async serveLocalRequest(cdp: CDPSession, requestId: string, method: string, url: string): Promise<void> {
+    try {
+      const response = await serveLocal(this.deps.appPath, method, url);
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: response.headers,
+        body: response.body.toString('base64'),
+      });
+    } catch (error) {
+      this.deps.log('debug', `[page ${this.id}] local request failed`, url, error instanceof Error ? error.message : error);
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
+  private async requestFailed(page: Page, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return;
+    let isMainFrame: boolean;
+    try {
+      isMainFrame = request.frame() === page.mainFrame();
+    } catch {
+      return;
+    }
+    const { errorCode, errorDescription } = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
+    const url = request.url();
+    if (this.crashing) return;
+    if (isMainFrame && errorCode !== -3) this.expectErrorPage();
+    // A navigation that turns into a download ends as an aborted load: not a failure.
+    if (isMainFrame && errorCode === -3 && (await this.becameDownload(page, request))) {
+      this.deps.log('debug', `[page ${this.id}] navigation became a download`, url);
+      return;
+    }
+    if (this.current?.page !== page || this.destroyed) return;
+    if (isMainFrame) this.loading = false;
+    this.emit(this.onDidFailLoad, { errorCode, errorDescription, url, isMainFrame });
+  }
+
+  /**
+   * After a failed main-frame load the engine commits its own error page; a
+   * load started before that commit would be cut off by it, so loads wait.
+   */
+  private expectErrorPage(): void {
+    this.errorPage?.resolve();
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    const timer = setTimeout(() => entry.resolve(), ERROR_PAGE_WAIT_MS);
+    const entry = {
+      done,
+      resolve: () => {
+        clearTimeout(timer);
+        if (this.errorPage === entry) this.errorPage = undefined;
+        resolve();
+      },
+    };
+    this.errorPage = entry;
+  }
+
+  private async becameDownload(page: Page, request: Request): Promise<boolean> {
+    const response = await request.response().catch(() => null);
+    if (!response || response.status() < 200 || response.status() >= 300 || response.status() === 204 || response.status() === 205) return false;
+    if (this.recentDownloads.has(request.url())) return true;
+    return page
+      .waitForEvent('download', { predicate: (d) => d.url() === request.url(), timeout: DOWNLOAD_SETTLE_MS })
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
+  private downloadStarted(download: Download): void {
+    this.recentDownloads.add(download.url());
+    if (this.recentDownloads.size > 20) this.recentDownloads.delete(this.recentDownloads.values().next().value!);
+    const item = new ChromiumDownloadItem(download, this.deps.log);
+    this.emit(this.session.onWillDownload, item);
+    void item.save(this.deps.downloadsFolder());
+  }
+
+  private windowOpenRequested(url: unknown, fromUrl: string): void {
+    if (typeof url !== 'string') {
+      this.deps.log('warn', `[page ${this.id}] window-open report without a URL dropped`);
+      return;
+    }
+    this.deps.log('debug', `[page ${this.id}] window-open request denied`, url, 'from', fromUrl);
+    if (!this.windowOpenHandler) return;
+    try {
+      this.windowOpenHandler({ url });
+    } catch (error) {
+      this.deps.log('error', `[page ${this.id}] window-open handler failed`, error);
+    }
+  }
+
+  private bridgeMessage(page: Page, frame: Frame, channel: unknown, argsJson: unknown): void {
+    // Bridges run in the top frame only; anything else calling the binding is not a bridge.
+    if (frame !== page.mainFrame()) {
+      this.deps.log('warn', `[page ${this.id}] bridge message from a sub-frame dropped`, frame.url());
+      return;
+    }
+    const args = decodeArgs(argsJson);
+    if (typeof channel !== 'string' || !args) {
+      this.deps.log('warn', `[page ${this.id}] malformed bridge message dropped`);
+      return;
+    }
+    this.deps.bridge.deliver({ sender: this, senderUrl: frame.url() }, channel, args);
+  }
+
+  /** Opens a replacement page for a crashed one, in the same window state. */
+  private replace(): Promise<void> {
+    if (this.replacing) return this.replacing;
+    const replacing = (async () => {
+      const old = this.current?.page;
+      const page = await this.owner.openTarget();
+      await this.attach(page);
+      await this.owner.applyWindowState(this.current!);
+      await old?.close().catch(() => undefined);
+    })().finally(() => {
+      if (this.replacing === replacing) this.replacing = undefined;
+    });
+    this.replacing = replacing;
+    this.ready = replacing;
+    return replacing;
+  }
+
+  private async livePage(): Promise<Page> {
+    await this.ready;
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.crashed) await this.replace();
+    const page = this.current?.page;
+    if (!page) throw new Error('The page could not be opened');
+    return page;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.url = url;
+    this.loading = true;
+    const page = await this.livePage();
+    await this.errorPage?.done;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 }).catch(async (error: unknown) => {
+        // Cut off by the engine's error page of an earlier failure: go again.
+        if (!(error instanceof Error) || !error.message.includes('interrupted by another navigation to "chrome-error:')) throw error;
+        await this.errorPage?.done;
+        return page.goto(url, { waitUntil: 'load', timeout: 0 });
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message.includes('Download is starting')) return;
+      const name = /net::(ERR_[A-Z0-9_]+)/.exec(message)?.[1];
+      throw new Error(name ? `${name} (${netError(name).errorCode}) loading '${url}'` : message);
+    }
+  }
+
+  loadLocalPage(name: LocalPageName, query?: Record<string, string>): Promise<void> {
+    return this.loadURL(this.localPageUrl(name, query));
+  }
+
+  localPageUrl(name: LocalPageName, query?: Record<string, string>): string {
+    return localPageUrl(name, query);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.loading = true;
+    const task = async () => {
+      await this.ready;
+      if (this.crashed) {
+        const url = this.url;
+        await this.replace();
+        if (url) await this.current!.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } else {
+        await this.current?.cdp.send('Page.reload', {});
+      }
+    };
+    task().catch((error: unknown) => this.deps.log('warn', `[page ${this.id}] reload failed`, error instanceof Error ? error.message : error));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title || this.url;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async executeScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.ready;
+    if (this.crashed || !this.current) throw new Error('The page has no live render process');
+    const { result, exceptionDetails } = await this.current.cdp.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (exceptionDetails) throw new Error(thrownMessage(exceptionDetails));
+    return result.value as unknown;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    let wire: string;
+    try {
+      wire = encodeArgs(args);
+    } catch (error) {
+      this.deps.log('error', `[page ${this.id}] message on "${channel}" is not plain data; not sent`, error);
+      return;
+    }
+    const expression = `typeof globalThis.__halvoraReceive === 'function' && globalThis.__halvoraReceive(${JSON.stringify(channel)}, ${JSON.stringify(wire)}), undefined`;
+    this.ready
+      .then(async () => {
+        if (this.destroyed || this.crashed || !this.current) return;
+        await this.current.cdp.send('Runtime.evaluate', { expression });
+      })
+      .catch((error: unknown) => this.deps.log('debug', `[page ${this.id}] message on "${channel}" not delivered`, error instanceof Error ? error.message : error));
+  }
+
+  openDevTools(): void {
+    this.deps.log('info', `[page ${this.id}] developer tools cannot be opened by this runtime; start the browser with --auto-open-devtools-for-tabs`);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** For tests: makes the render process crash. */
+  async crashRenderer(): Promise<void> {
+    await this.ready;
+    if (!this.current) return;
+    // Page.crash takes the whole browser down; the engine's crash URL only the renderer.
+    this.crashing = true;
+    await this.current.cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+  }
+
+  /** Closes the page; the window calls it when it is destroyed. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const page = this.current?.page;
+    if (page) void page.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,339 @@
+/**
+ * Sessions of the Chromium runtime. All partitions live in the one browser
+ * profile (see index.ts), so they share one cookie store. Chromium offers no
+ * cookie-change event to a client; the store compares snapshots of the
+ * cookie jar after each of its own writes, after responses that carried
+ * Set-Cookie, and after every finished page load, and reports the
+ * differences as Electron's cookie events would.
+ */
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Download } from 'playwright-core';
+import { Signal } from '../signal';
+import type {
+  Cookie,
+  CookieChangeEvent,
+  CookieSetDetails,
+  CookieStore,
+  DevicePermissionCheck,
+  DownloadItem,
+  DownloadState,
+  HidDevice,
+  HidDeviceChoiceRequest,
+  PermissionCheck,
+  SessionService,
+  ShellSession,
+} from '../types';
+import type { BrowserHost } from './browserHost';
+import type { Log } from './surfaces';
+
+interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: string;
+}
+
+type SameSite = NonNullable<Cookie['sameSite']>;
+const SAME_SITE_IN: Record<string, SameSite> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const SAME_SITE_OUT: Record<SameSite, 'Strict' | 'Lax' | 'None' | undefined> = {
+  strict: 'Strict',
+  lax: 'Lax',
+  no_restriction: 'None',
+  unspecified: undefined,
+};
+
+export function toCookie(c: CdpCookie): Cookie {
+  const cookie: Cookie = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !c.domain.startsWith('.'),
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    session: c.session,
+    sameSite: c.sameSite ? (SAME_SITE_IN[c.sameSite] ?? 'unspecified') : 'unspecified',
+  };
+  if (!c.session) cookie.expirationDate = c.expires;
+  return cookie;
+}
+
+const keyOf = (c: CdpCookie) => `${c.name}\u0000${c.domain}\u0000${c.path}`;
+
+/** Electron's domain filter: the cookie's domain is the given one or lies below it. */
+function domainMatches(cookieDomain: string, wanted: string): boolean {
+  const c = cookieDomain.replace(/^\./, '').toLowerCase();
+  const w = wanted.replace(/^\./, '').toLowerCase();
+  return c === w || c.endsWith(`.${w}`);
+}
+
+export class ChromiumCookieStore implements CookieStore {
+  readonly onChanged = new Signal<CookieChangeEvent>();
+  private snapshot: Map<string, CdpCookie> | undefined;
+  private comparing: Promise<void> | undefined;
+  private again = false;
+  private readonly writes = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly host: () => Promise<BrowserHost>,
+    private readonly log: Log,
+  ) {}
+
+  private async all(): Promise<CdpCookie[]> {
+    const { cookies } = await (await this.host()).session.send('Network.getAllCookies');
+    return cookies;
+  }
+
+  async get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<Cookie[]> {
+    const host = await this.host();
+    const cookies = filter.url ? (await host.session.send('Network.getCookies', { urls: [filter.url] })).cookies : await this.all();
+    return cookies
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .filter((c) => filter.domain === undefined || domainMatches(c.domain, filter.domain))
+      .map(toCookie);
+  }
+
+  set(details: CookieSetDetails): Promise<void> {
+    return this.track(this.write(details));
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.writes.add(work);
+    void work.catch(() => undefined).finally(() => this.writes.delete(work));
+    return work;
+  }
+
+  private async write(details: CookieSetDetails): Promise<void> {
+    const host = await this.host();
+    const sameSite = details.sameSite ? SAME_SITE_OUT[details.sameSite] : undefined;
+    const { success } = await host.session.send('Network.setCookie', {
+      url: details.url,
+      name: details.name ?? '',
+      value: details.value ?? '',
+      ...(details.domain !== undefined ? { domain: details.domain } : {}),
+      ...(details.path !== undefined ? { path: details.path } : {}),
+      ...(details.secure !== undefined ? { secure: details.secure } : {}),
+      ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
+      ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+      ...(sameSite ? { sameSite } : {}),
+    });
+    if (!success) throw new Error(`Failed to set cookie "${details.name ?? ''}" for ${details.url}`);
+    await this.compare();
+  }
+
+  remove(url: string, name: string): Promise<void> {
+    return this.track(
+      (async () => {
+        await (await this.host()).session.send('Network.deleteCookies', { url, name });
+        await this.compare();
+      })(),
+    );
+  }
+
+  /**
+   * Before the browser closes: reports the changes not yet reported and waits
+   * for the writes they lead to (a session cookie saved again with an expiry),
+   * so that they reach the disk with the close.
+   */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 3; round++) {
+      await this.compare();
+      if (this.writes.size === 0) return;
+      await Promise.allSettled([...this.writes]);
+    }
+  }
+
+  /** Chromium writes cookies when it closes; quitting the app closes it gracefully. */
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Takes the first picture of the jar; cookies already there are not reported. */
+  async start(): Promise<void> {
+    this.snapshot = new Map((await this.all()).map((c) => [keyOf(c), c]));
+  }
+
+  /** Compares the jar with the last picture and reports what changed; calls coalesce. */
+  compare(): Promise<void> {
+    if (this.comparing) {
+      this.again = true;
+      return this.comparing;
+    }
+    this.comparing = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.compareOnce();
+        } catch (error) {
+          this.log('debug', 'cookie comparison failed', error instanceof Error ? error.message : error);
+        }
+      } while (this.again);
+    })().finally(() => {
+      this.comparing = undefined;
+    });
+    return this.comparing;
+  }
+
+  private async compareOnce(): Promise<void> {
+    const before = this.snapshot;
+    const now = new Map((await this.all()).map((c) => [keyOf(c), c]));
+    this.snapshot = now;
+    if (!before) return;
+    const events: CookieChangeEvent[] = [];
+    const nowSeconds = Date.now() / 1000;
+    for (const [key, old] of before) {
+      const current = now.get(key);
+      if (!current) {
+        const expired = !old.session && old.expires <= nowSeconds;
+        events.push({ cookie: toCookie(old), cause: expired ? 'expired' : 'explicit', removed: true });
+      } else if (current.value !== old.value || current.expires !== old.expires || current.secure !== old.secure || current.httpOnly !== old.httpOnly || current.sameSite !== old.sameSite) {
+        events.push({ cookie: toCookie(old), cause: 'overwrite', removed: true });
+        events.push({ cookie: toCookie(current), cause: 'explicit', removed: false });
+      }
+    }
+    for (const [key, current] of now) {
+      if (!before.has(key)) events.push({ cookie: toCookie(current), cause: 'explicit', removed: false });
+    }
+    for (const event of events) {
+      try {
+        this.onChanged.emit(event);
+      } catch (error) {
+        this.log('error', 'cookie change listener failed', error);
+      }
+    }
+  }
+}
+
+/**
+ * A download as Electron's DownloadItem. Playwright reports no progress:
+ * onUpdated never fires, and the byte counts are known once it is done.
+ * Without a save path (no save dialog here) it goes to the downloads folder.
+ */
+export class ChromiumDownloadItem implements DownloadItem {
+  readonly onUpdated = new Signal<{ state: 'progressing' | 'interrupted' }>();
+  readonly onDone = new Signal<{ state: 'completed' | 'cancelled' | 'interrupted' }>();
+  private savePath = '';
+  private state: DownloadState = 'progressing';
+  private bytes = 0;
+  private dialogOptions: { title?: string; defaultPath?: string } = {};
+
+  constructor(
+    private readonly download: Download,
+    private readonly log: Log,
+  ) {}
+
+  getURL(): string {
+    return this.download.url();
+  }
+  getFilename(): string {
+    return this.download.suggestedFilename();
+  }
+  getTotalBytes(): number {
+    return this.bytes;
+  }
+  getReceivedBytes(): number {
+    return this.bytes;
+  }
+  setSavePath(savePath: string): void {
+    this.savePath = savePath;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void {
+    this.dialogOptions = { ...options };
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  cancel(): void {
+    if (this.state !== 'progressing') return;
+    this.finish('cancelled');
+    this.download.cancel().catch(() => undefined);
+  }
+
+  /** Saves the file once the listeners of onWillDownload have run. */
+  async save(downloadsFolder: string): Promise<void> {
+    if (this.state !== 'progressing') return;
+    if (!this.savePath) {
+      this.savePath = path.join(this.dialogOptions.defaultPath ?? downloadsFolder, this.getFilename());
+      this.log('info', '[download] no save dialog on this runtime; saving to', this.savePath);
+    }
+    try {
+      await this.download.saveAs(this.savePath);
+      this.bytes = (await stat(this.savePath)).size;
+      this.finish('completed');
+    } catch (error) {
+      if (this.state !== 'progressing') return;
+      this.log('warn', '[download] failed', this.getURL(), error instanceof Error ? error.message : error);
+      this.finish('interrupted');
+    }
+  }
+
+  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    this.onDone.emit({ state });
+  }
+}
+
+/**
+ * A partition's session. The HID handlers are kept but never asked: Chromium
+ * shows no chooser to a client, so a page's requestDevice() does not resolve,
+ * and no HID device events reach the runtime.
+ */
+export class ChromiumSession implements ShellSession {
+  readonly onWillDownload = new Signal<DownloadItem>();
+  readonly onHidDeviceAdded = new Signal<HidDevice>();
+  readonly onHidDeviceRemoved = new Signal<HidDevice>();
+  permissionCheckHandler: ((check: PermissionCheck) => boolean | undefined) | undefined;
+  devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | undefined;
+  hidDeviceChooser: ((request: HidDeviceChoiceRequest) => string | undefined) | undefined;
+
+  constructor(
+    readonly partition: string,
+    readonly cookies: ChromiumCookieStore,
+    private readonly log: Log,
+  ) {}
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean | undefined): void {
+    this.permissionCheckHandler = handler;
+    this.log('debug', `[session ${this.partition || 'default'}] permission check handler kept (not consulted on this runtime)`);
+  }
+  setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void {
+    this.devicePermissionHandler = handler;
+    this.log('debug', `[session ${this.partition || 'default'}] device permission handler kept (not consulted on this runtime)`);
+  }
+  setHidDeviceChooser(handler: (request: HidDeviceChoiceRequest) => string | undefined): void {
+    this.hidDeviceChooser = handler;
+    this.log('debug', `[session ${this.partition || 'default'}] HID chooser kept (not consulted on this runtime)`);
+  }
+}
+
+export class ChromiumSessionService implements SessionService {
+  private readonly sessions = new Map<string, ChromiumSession>();
+
+  constructor(
+    readonly cookies: ChromiumCookieStore,
+    private readonly log: Log,
+  ) {}
+
+  fromPartition(partition: string): ChromiumSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(partition, this.cookies, this.log);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  all(): ChromiumSession[] {
+    return [...this.sessions.values()];
+  }
+}

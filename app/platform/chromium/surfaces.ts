@@ -1,0 +1,188 @@
+/**
+ * The desktop surfaces Chromium has no counterpart for: tray, menus, global
+ * shortcuts, message boxes, notifications, clipboard, opening URLs and
+ * programs. Each is kept as state in the process, logged, and readable by
+ * tests through `ChromiumState`; none of them does anything outside.
+ */
+import { Signal } from '../signal';
+import type {
+  ClipboardService,
+  DialogService,
+  Display,
+  GlobalShortcutService,
+  LoginItemSettings,
+  MenuItemSpec,
+  MenuService,
+  MessageBoxOptions,
+  NotificationService,
+  ScreenService,
+  ShellMenu,
+  ShellNotification,
+  ShellTray,
+  ShellWindow,
+  SystemShell,
+  TrayService,
+} from '../types';
+
+export type Log = (level: 'debug' | 'info' | 'warn' | 'error', ...values: unknown[]) => void;
+
+export class ChromiumTray implements ShellTray {
+  readonly onClick = new Signal<void>();
+  toolTip = '';
+  contextMenu: ShellMenu | undefined;
+  destroyed = false;
+
+  constructor(
+    public image: string,
+    private readonly log: Log,
+  ) {}
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+    this.log('debug', '[tray] tooltip', text);
+  }
+  setContextMenu(menu: ShellMenu): void {
+    this.contextMenu = menu;
+    this.log('debug', '[tray] context menu with', menu.items.length, 'items');
+  }
+  setImage(iconPath: string): void {
+    this.image = iconPath;
+    this.log('debug', '[tray] image', iconPath);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.log('debug', '[tray] destroyed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export interface NotificationRecord {
+  title: string;
+  body: string;
+  shown: boolean;
+  closed: boolean;
+  notification: ChromiumNotification;
+}
+
+export class ChromiumNotification implements ShellNotification {
+  readonly onClick = new Signal<void>();
+  readonly onClose = new Signal<void>();
+
+  constructor(
+    private readonly record: Omit<NotificationRecord, 'notification'>,
+    private readonly log: Log,
+  ) {}
+
+  show(): void {
+    this.record.shown = true;
+    this.log('info', '[notification]', this.record.title, '-', this.record.body);
+  }
+  close(): void {
+    if (this.record.closed) return;
+    this.record.closed = true;
+    this.onClose.emit();
+  }
+}
+
+export interface MessageBoxRecord {
+  windowId: number | undefined;
+  options: MessageBoxOptions;
+  response: number;
+}
+
+/** Everything the in-process surfaces hold, for tests and diagnostics. */
+export class ChromiumState {
+  readonly switches: { name: string; value: string | undefined }[] = [];
+  readonly trays: ChromiumTray[] = [];
+  applicationMenu: ShellMenu | null = null;
+  readonly shortcuts = new Map<string, () => void>();
+  loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  readonly protocolClients = new Set<string>();
+  badgeCount = 0;
+  appUserModelId = '';
+  readonly notifications: NotificationRecord[] = [];
+  readonly messageBoxes: MessageBoxRecord[] = [];
+  /** Answers message boxes; by default the default button (or the first). */
+  messageBoxResponder: (options: MessageBoxOptions) => number = (options) => options.defaultId ?? 0;
+  clipboardText = '';
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly spawned: { command: string; args: string[] }[] = [];
+  display: Display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+
+  /** Runs a registered global shortcut as if its keys were pressed. */
+  pressShortcut(accelerator: string): boolean {
+    const callback = this.shortcuts.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
+
+export function createSurfaces(state: ChromiumState, log: Log) {
+  const menus: MenuService = {
+    build: (template: MenuItemSpec[]): ShellMenu => ({ items: template }),
+    setApplicationMenu: (menu) => {
+      state.applicationMenu = menu;
+      log('debug', '[menu] application menu', menu ? `${menu.items.length} items` : 'removed');
+    },
+  };
+  const tray: TrayService = {
+    create: (iconPath) => {
+      const created = new ChromiumTray(iconPath, log);
+      state.trays.push(created);
+      log('debug', '[tray] created', iconPath);
+      return created;
+    },
+  };
+  const globalShortcut: GlobalShortcutService = {
+    register: (accelerator, callback) => {
+      if (state.shortcuts.has(accelerator)) return false;
+      state.shortcuts.set(accelerator, callback);
+      log('debug', '[shortcut] registered', accelerator);
+      return true;
+    },
+    unregister: (accelerator) => {
+      state.shortcuts.delete(accelerator);
+      log('debug', '[shortcut] unregistered', accelerator);
+    },
+    isRegistered: (accelerator) => state.shortcuts.has(accelerator),
+  };
+  const clipboard: ClipboardService = { readText: () => state.clipboardText };
+  const dialogs: DialogService = {
+    showMessageBox: (window: ShellWindow | undefined, options: MessageBoxOptions) => {
+      const response = state.messageBoxResponder(options);
+      state.messageBoxes.push({ windowId: window?.id, options, response });
+      log('info', '[dialog] message box', options.title ?? '', '-', options.message, '->', response);
+      return Promise.resolve({ response });
+    },
+  };
+  const notifications: NotificationService = {
+    isSupported: () => true,
+    create: ({ title, body }) => {
+      const record = { title, body, shown: false, closed: false };
+      const notification = new ChromiumNotification(record, log);
+      state.notifications.push(Object.assign(record, { notification }));
+      return notification;
+    },
+  };
+  const screen: ScreenService = { getPrimaryDisplay: () => structuredClone(state.display) };
+  const shell: SystemShell = {
+    openExternal: (url) => {
+      state.openedExternal.push(url);
+      log('info', '[shell] open external (not opened on this runtime)', url);
+      return Promise.resolve();
+    },
+    openPath: (file) => {
+      state.openedPaths.push(file);
+      log('info', '[shell] open path (not opened on this runtime)', file);
+      return Promise.resolve('');
+    },
+    spawnDetached: (command, args) => {
+      state.spawned.push({ command, args: [...args] });
+      log('info', '[shell] start program (not started on this runtime)', command, args);
+    },
+  };
+  return { menus, tray, globalShortcut, clipboard, dialogs, notifications, screen, shell };
+}
