@@ -177,6 +177,9 @@ const LATER_PHRASES = [
   "To prevent interoperability issues, it's best to disable call control in other apps (e.g. Teams).",
   'Incoming Call',
   'is calling you',
+  // The popup's button labels, looked up from a list the scan does not see.
+  'Answer',
+  'Decline',
   'Anonymous',
   'Diverted by',
   'Transferred from',

@@ -47,7 +47,8 @@ function text(value: unknown): string | undefined {
 
 function displayName(call: CallRecord): string {
   if (call.isAnonymous === true) return window.__('Anonymous');
-  return text(call.contactFullName) ?? text(call.callerName) ?? text(call.callerNum) ?? window.__('Unknown');
+  // Only "Anonymous" is a phrase of the tables; "Unknown" is shown as it is.
+  return text(call.contactFullName) ?? text(call.callerName) ?? text(call.callerNum) ?? 'Unknown';
 }
 
 function readQueryCall(): { raw: string; call: CallRecord } {
@@ -138,5 +139,8 @@ for (const [id, phrase] of [
 ] as const) {
   element<HTMLButtonElement>(id).setAttribute('aria-label', window.__(phrase));
 }
+
+// The page's title becomes the window's title: it must stay the localized one the shell gave.
+document.title = window.__('Incoming Call');
 
 api?.onUpdateCall((_event, call) => render(call));
