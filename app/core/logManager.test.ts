@@ -194,22 +194,22 @@ describe('rotation', () => {
     logger.info('in the new file');
     expect(existsSync(oldest)).toBe(false);
     expect(existsSync(older)).toBe(true);
-    expect(existsSync(full)).toBe(true);
+    // The full file is left as it was: the line that rotated it went to the new file.
+    expect(statSync(full).size).toBe(fullSize);
     expect(logger.getCurrentFile()).toBe(join(logs, 'Halvora-2024-05-07-002.log'));
-    expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/in the new file$/);
+    expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/rotating$/), expect.stringMatching(/in the new file$/)]);
   });
 
-  it('never deletes the file being written, even when the folder stays over the cap', () => {
+  it('deletes oldest first until the folder is under the cap, the full file too when it alone is over', () => {
     const [oldest] = olderFiles(['Halvora-2024-01-01-001.log']) as [string];
     const logger = start({ enabled: true, fileMaxSize: 100, totalMaxSize: 1 });
-    const full = logger.getCurrentFile();
     // One line bigger than the whole cap of 200 bytes.
     logger.info('y'.repeat(300));
     logger.info('rotating');
     logger.info('next');
     expect(existsSync(oldest)).toBe(false);
-    expect(logFiles()).toEqual(['Halvora-2024-05-07-001.log', 'Halvora-2024-05-07-002.log']);
-    expect(statSync(full).size).toBeGreaterThan(logger.totalMaxSize);
+    expect(logFiles()).toEqual(['Halvora-2024-05-07-002.log']);
+    expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/rotating$/), expect.stringMatching(/next$/)]);
   });
 
   it('leaves files of other names alone', () => {

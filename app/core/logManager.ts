@@ -140,7 +140,13 @@ export class LogManager {
     file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
     file.resolvePathFn = () => join(this.logFolder, this.fileName);
     file.maxSize = this.fileMaxSize;
-    file.archiveLogFn = (full) => this.rotate(full.path);
+    // electron-log writes the line that crosses the limit into the full file and only then
+    // asks for the next name; rotating before the write sends that line to the new file.
+    this.logger.hooks.push((message, _transport, transportName) => {
+      if (transportName === 'file' && file.maxSize > 0 && file.getFile(message).size > file.maxSize) this.rotate();
+      return message;
+    });
+    file.archiveLogFn = () => this.rotate();
 
     setPostErrorReporter((error) => this.error('[post] posted task failed', error));
     onMainChannel('log', (level, ...values) => this.log(level, ...values));
@@ -283,12 +289,12 @@ export class LogManager {
   }
 
   /** The rotation hook: the full file stays as it is, lines go on in a new one, then the folder is trimmed. */
-  private rotate(fullFile: string): void {
+  private rotate(): void {
     this.fileName = this.takeFileName();
-    this.trimFolder([fullFile, this.getCurrentFile()]);
+    this.trimFolder(this.getCurrentFile());
   }
 
-  private trimFolder(keep: string[]): void {
+  private trimFolder(current: string): void {
     const prefix = this.appName() + '-';
     const files: { name: string; path: string; size: number; created: number }[] = [];
     let total = 0;
@@ -307,10 +313,9 @@ export class LogManager {
     }
     if (total <= this.totalMaxSize) return;
     files.sort((a, b) => a.created - b.created || a.name.localeCompare(b.name));
-    const kept = new Set(keep);
     for (const file of files) {
       if (total <= this.totalMaxSize) break;
-      if (kept.has(file.path)) continue;
+      if (file.path === current) continue;
       try {
         unlinkSync(file.path);
         total -= file.size;
