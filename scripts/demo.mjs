@@ -62,7 +62,7 @@ console.log('Halvora demo');
 console.log(`  web client (stand-in): ${standin.url}`);
 console.log(`  control panel:         ${standin.panelUrl}   <- open it in a browser to ring a call`);
 console.log(`  profile:               ${profileFolder} (logs in its "logs" folder)`);
-console.log(`  shell:                 ${headless ? 'headless (no display found)' : 'in a window'}; Ctrl-C stops the demo`);
+console.log(`  shell:                 ${headless ? (hasDisplay ? 'headless' : 'headless (no display found)') : 'in a window'}; Ctrl-C stops the demo`);
 console.log(line);
 
 const shell = spawn(process.execPath, [shellEntry, `-f=${PROFILE}`], { cwd: root, env, stdio: 'inherit' });

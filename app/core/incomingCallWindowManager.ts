@@ -98,6 +98,7 @@ export class IncomingCallWindowManager {
         this.pendingUpdate = undefined;
         if (update) this.sendToPopup(window, 'updateCall', update);
         window.showInactive();
+        this.logManager.debug('[IncomingCallWindowManager: show] popup shown for call', call.callId);
       },
       (error: unknown) => {
         this.logManager.debug('[IncomingCallWindowManager: show] popup page did not load', error instanceof Error ? error.message : String(error));

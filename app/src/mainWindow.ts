@@ -243,6 +243,7 @@ function crashCheck(): void {
 
 function onFinishedLoad(window: ShellWindow): void {
   const state = windowState.get();
+  log().debug('Main window page finished loading');
   const splash = appState.splashWindow;
   if (splash && !splash.isDestroyed()) splash.destroy();
   appState.splashWindow = undefined;

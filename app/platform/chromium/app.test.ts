@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChromiumApp } from './app';
+import type { SingleInstanceLock } from './singleInstance';
+import { ChromiumState } from './surfaces';
+
+function app() {
+  let finishShutdown!: () => void;
+  const shutdown = vi.fn(() => new Promise<void>((resolve) => (finishShutdown = resolve)));
+  const exitProcess = vi.fn();
+  const chromiumApp = new ChromiumApp({
+    pkg: { folder: '/opt/halvora/app', name: 'Halvora', version: '1.0.0' },
+    state: new ChromiumState(),
+    log: () => undefined,
+    lock: { release: vi.fn() } as unknown as SingleInstanceLock,
+    launch: () => Promise.resolve(),
+    windows: () => [],
+    focusSomeWindow: () => undefined,
+    engineVersion: () => '156.0.0.0',
+    shutdown,
+    exitProcess,
+  });
+  return { chromiumApp, shutdown, exitProcess, finishShutdown: () => finishShutdown() };
+}
+
+describe('quit', () => {
+  it('a quit asked again from a before-quit listener shuts down once, and the process ends only after the browser closed', async () => {
+    const { chromiumApp, shutdown, exitProcess, finishShutdown } = app();
+    const quits = vi.fn();
+    chromiumApp.onQuit.on(quits);
+    // The shell's quit path answers the platform's first before-quit by asking the platform to quit.
+    let asked = false;
+    chromiumApp.onBeforeQuit.on(() => {
+      if (asked) return;
+      asked = true;
+      chromiumApp.quit();
+    });
+
+    chromiumApp.quit();
+    await Promise.resolve();
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(exitProcess).not.toHaveBeenCalled();
+
+    finishShutdown();
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+    expect(exitProcess).toHaveBeenCalledTimes(1);
+    expect(quits).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,265 @@
+// Launch and popup latency of the built shell on the Chromium runtime, side
+// by side with bare Chromium doing the same work, in one run:
+//
+//   (a) bare Chromium (the runtime's own flags, a fresh profile) launched on
+//       the stand-in page, until its load event;
+//   (b) the shell (a fresh profile) until its main window's page has loaded,
+//       and until the integration script is active;
+//   (c) the stand-in's new-call event to the shell's popup being shown;
+//   (d) bare Chromium opening and painting one new window.
+//
+// Each run does (a) to (d) in turn; the medians and the ratios are printed
+// with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms.
+//
+//   node scripts/build.mjs && node bench/launch.bench.mjs [--runs 5] [--json]
+//
+// The shell's times come from its own log file (diagnostics on, as in the
+// tests): the lines "Main window page finished loading", "Integration script
+// injected" and "[IncomingCallWindowManager: show] popup shown for call".
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(root, 'package.json'));
+const { chromium } = require('playwright-core');
+const shellEntry = join(root, 'app/dist/src/main.js');
+const standinEntry = join(root, 'standin/dist/server.js');
+
+const argv = process.argv.slice(2);
+const option = (name, fallback) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1] : fallback;
+};
+const RUNS = Math.max(1, Number(option('--runs', '5')));
+const JSON_OUT = argv.includes('--json');
+const TIMEOUT_MS = 60_000;
+
+for (const file of [shellEntry, standinEntry]) {
+  if (!existsSync(file)) {
+    console.error(`${file} is missing: run node scripts/build.mjs first`);
+    process.exit(1);
+  }
+}
+
+/** The runtime's own flag list, taken from its source so that bare Chromium starts exactly as the shell's does. */
+async function runtimeBrowserArgs() {
+  const out = await build({
+    entryPoints: [join(root, 'app/platform/chromium/browserHost.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  const module = { exports: {} };
+  new Function('require', 'module', 'exports', out.outputFiles[0].text)(require, module, module.exports);
+  // The switches the shell's start-up appends before the browser starts.
+  const switches = [
+    { name: 'disable-background-timer-throttling', value: undefined },
+    { name: 'disable-features', value: 'WebContentsDiscard,IntensiveWakeUpThrottling' },
+  ];
+  return module.exports.browserArgs({ headless: true, switches, extraArgs: [] });
+}
+
+function chromiumPath() {
+  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set HALVORA_CHROMIUM');
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+// ---------------------------------------------------------------------------
+// Bare Chromium
+
+async function bare(standin, args, executablePath) {
+  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-bare-'));
+  try {
+    const start = performance.now();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(standin.url, { waitUntil: 'load' });
+    const loaded = performance.now() - start;
+
+    // One new window, opened the way the runtime opens its windows, loaded and painted.
+    const windowStart = performance.now();
+    const appeared = context.waitForEvent('page', { timeout: TIMEOUT_MS });
+    await page.evaluate(() => void window.open('about:blank#bench', '_blank', 'popup,noopener,left=1555,top=832,width=350,height=238'));
+    const popup = await appeared;
+    await popup.goto(`${standin.url}frame`, { waitUntil: 'load' });
+    await popup.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    const newWindow = performance.now() - windowStart;
+
+    await context.close();
+    return { loaded, newWindow };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * (a') The same bare launch from a fresh Node process, so that Node's own start
+ * and the driver's load (which the shell pays too) are in the figure.
+ */
+async function bareFromNode(standin, args, executablePath) {
+  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-node-'));
+  const script = `
+    const { chromium } = require(${JSON.stringify(require.resolve('playwright-core'))});
+    (async () => {
+      const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
+        executablePath: ${JSON.stringify(executablePath)}, headless: true, viewport: null, args: ${JSON.stringify(args)},
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(${JSON.stringify(standin.url)}, { waitUntil: 'load' });
+      process.stdout.write('loaded\\n');
+      await context.close();
+    })().catch((error) => { console.error(error); process.exit(1); });`;
+  try {
+    const start = Date.now();
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const loaded = await new Promise((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        if (String(chunk).includes('loaded')) resolve(Date.now() - start);
+      });
+      child.once('exit', (code) => reject(new Error(`bare launch from Node ended with ${code}`)));
+    });
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
+    return loaded;
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The shell
+
+/** "[2026-12-31 06:49:25.394] [debug] text" -> epoch ms (the log writes local time). */
+function lineTime(line) {
+  const m = /^\[(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\]/.exec(line);
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, ms] = m.map(Number);
+  return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+}
+
+function logLines(folder) {
+  if (!existsSync(folder)) return [];
+  const files = readdirSync(folder).filter((f) => f.endsWith('.log')).sort();
+  return files.flatMap((f) => readFileSync(join(folder, f), 'utf8').split('\n'));
+}
+
+async function waitForLine(folder, text, child, after = 0) {
+  const deadline = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    const line = logLines(folder).find((l) => l.includes(text) && (lineTime(l) ?? 0) >= after);
+    if (line) return lineTime(line);
+    if (child.exitCode !== null) throw new Error(`the shell ended before "${text}"`);
+    if (Date.now() > deadline) throw new Error(`no "${text}" in the shell's log`);
+    await sleep(10);
+  }
+}
+
+async function shell(standin, runIndex) {
+  const appData = mkdtempSync(join(tmpdir(), 'halvora-bench-shell-'));
+  const profile = `bench${runIndex}`;
+  const userData = join(appData, profile);
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ serverURL: standin.url, log: { enabled: true, logLevel: 'debug' } }));
+  const logs = join(userData, 'logs');
+  const env = { ...process.env, HALVORA_APPDATA: appData, HALVORA_HEADLESS: '1' };
+  delete env.HALVORA_CHROMIUM_DEBUG;
+  delete env.HALVORA_REMOTE_DEBUGGING_PORT;
+  const start = Date.now();
+  const child = spawn(process.execPath, [shellEntry, `-f=${profile}`], { cwd: root, env, stdio: 'ignore' });
+  try {
+    const loadedAt = await waitForLine(logs, 'Main window page finished loading', child);
+    const injectedAt = await waitForLine(logs, 'Integration script injected', child);
+    // Let the after-injection work settle, so the call meets an idle shell.
+    await sleep(300);
+    const callId = `bench-${runIndex}`;
+    const ringAt = Date.now();
+    await standin.control.action('incomingCall', { callId, callerName: 'Ada Lovelace', callerNum: '+4930555' });
+    const shownAt = await waitForLine(logs, `popup shown for call ${callId}`, child, ringAt);
+    await standin.control.action('end', { callId });
+    return { loaded: loadedAt - start, injected: injectedAt - start, popup: shownAt - ringAt };
+  } finally {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      const ended = await Promise.race([new Promise((resolve) => child.once('exit', () => resolve(true))), sleep(15_000).then(() => false)]);
+      if (!ended) child.kill('SIGKILL');
+    }
+    rmSync(appData, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+const { startStandin } = require(standinEntry);
+const standin = await startStandin();
+const executablePath = chromiumPath();
+const args = await runtimeBrowserArgs();
+const results = { bareLoaded: [], bareFromNode: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
+try {
+  // A warm-up of each, not counted: the first start pays for cold disk caches.
+  await bare(standin, args, executablePath);
+  await shell(standin, 0);
+  for (let run = 1; run <= RUNS; run++) {
+    const a = await bare(standin, args, executablePath);
+    const fromNode = await bareFromNode(standin, args, executablePath);
+    const b = await shell(standin, run);
+    results.bareLoaded.push(a.loaded);
+    results.bareFromNode.push(fromNode);
+    results.bareNewWindow.push(a.newWindow);
+    results.shellLoaded.push(b.loaded);
+    results.shellInjected.push(b.injected);
+    results.popup.push(b.popup);
+    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${a.loaded.toFixed(0)} ms (from Node ${fromNode} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
+  }
+} finally {
+  await standin.close();
+}
+
+const m = Object.fromEntries(Object.entries(results).map(([k, v]) => [k, median(v)]));
+const loadRatio = m.shellLoaded / m.bareLoaded;
+const injectRatio = m.shellInjected / m.bareLoaded;
+const popupBudget = m.bareNewWindow + 50;
+const summary = {
+  runs: RUNS,
+  medians: m,
+  ratios: { loaded: loadRatio, loadedToBareFromNode: m.shellLoaded / m.bareFromNode, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
+  targets: { loaded: { max: 1.3, met: loadRatio <= 1.3 }, popup: { maxMs: popupBudget, met: m.popup < popupBudget } },
+};
+if (JSON_OUT) {
+  console.log(JSON.stringify(summary, null, 2));
+} else {
+  const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
+  console.log(`\nmedians of ${RUNS} runs (headless, fresh profiles)`);
+  console.log(`  (a) bare Chromium launch to stand-in loaded   ${ms(m.bareLoaded)}`);
+  console.log(`  (b) shell launch to main page loaded          ${ms(m.shellLoaded)}   ratio shell/bare ${loadRatio.toFixed(2)}  (target <= 1.30: ${summary.targets.loaded.met ? 'met' : 'MISSED'})`);
+  console.log(`  (a') bare Chromium from a fresh Node process    ${ms(m.bareFromNode)}   shell/this ${(m.shellLoaded / m.bareFromNode).toFixed(2)}  (Node start and driver load included, as in the shell)`);
+  console.log(`      shell launch to integration active        ${ms(m.shellInjected)}   ratio shell/bare ${injectRatio.toFixed(2)}  (includes the 1000 ms injection delay)`);
+  console.log(`  (c) new call to popup shown                   ${ms(m.popup)}`);
+  console.log(`  (d) bare Chromium new window painted          ${ms(m.bareNewWindow)}   popup/new window ${(m.popup / m.bareNewWindow).toFixed(2)}  (target popup < ${popupBudget.toFixed(0)} ms: ${summary.targets.popup.met ? 'met' : 'MISSED'})`);
+}

@@ -1,0 +1,331 @@
+/**
+ * End-to-end harness: the built shell started as a process on the Chromium
+ * runtime (headless), in a fresh profile of a temporary application-data
+ * folder, against the stand-in web client. Tests read the shell's real log
+ * file, its console output (the runtime's own lines with
+ * HALVORA_CHROMIUM_DEBUG=1), and see its windows through a second DevTools
+ * client on the browser (HALVORA_REMOTE_DEBUGGING_PORT=0).
+ *
+ * Every process started here is ended by `stopAllShells()` (afterEach), and
+ * as a last resort when the test process exits.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStandin, type Standin } from '../../standin/server';
+import type { LogEntry } from '../../standin/shared/protocol';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const SHELL_ENTRY = join(ROOT, 'app/dist/src/main.js');
+const APP_NAME = 'Halvora';
+
+/** Generous: a loaded CI machine runs the browser and unit suites beside these. */
+export const WAIT_MS = 45_000;
+const POLL_MS = 50;
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Polls until `probe` answers something other than undefined/false. */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = WAIT_MS,
+  detail?: () => string,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`Timed out waiting for ${what}${cause}${detail ? `\n${detail()}` : ''}`);
+    }
+    await sleep(POLL_MS);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The stand-in
+
+/** The stand-in's call log, filtered by kind. */
+export function standinLog(standin: Standin, kind: string): LogEntry[] {
+  return standin.control.log({ kind });
+}
+
+export async function startSharedStandin(): Promise<Standin> {
+  if (!existsSync(SHELL_ENTRY)) throw new Error(`The shell is not built (${SHELL_ENTRY} is missing): run node scripts/build.mjs first`);
+  return startStandin();
+}
+
+// ---------------------------------------------------------------------------
+// The shell process
+
+export interface ShellOptions {
+  /** The config.json of the profile; null writes none. Default: diagnostics on, serverURL of `serverURL`. */
+  config?: Record<string, unknown> | null;
+  serverURL?: string;
+  /** Further arguments after `-f=<profile>`. */
+  args?: string[];
+  /** Reuse the application-data folder and profile of an earlier run (a second instance). */
+  sameProfileAs?: ShellProcess;
+  env?: Record<string, string>;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+const running = new Set<ShellProcess>();
+const appDataFolders = new Set<string>();
+let profileCount = 0;
+
+export function diagnosticsConfig(serverURL?: string): Record<string, unknown> {
+  return { ...(serverURL !== undefined && { serverURL }), log: { enabled: true, logLevel: 'debug' } };
+}
+
+export class ShellProcess {
+  readonly appData: string;
+  readonly profile: string;
+  readonly userData: string;
+  readonly logFolder: string;
+  readonly child: ChildProcess;
+  readonly exited: Promise<Exit>;
+  exit: Exit | undefined;
+  private out = '';
+  private readonly logFilesBefore: Set<string>;
+  private logFile: string | undefined;
+  private browser: Browser | undefined;
+
+  constructor(options: ShellOptions = {}) {
+    if (options.sameProfileAs) {
+      this.appData = options.sameProfileAs.appData;
+      this.profile = options.sameProfileAs.profile;
+    } else {
+      this.appData = mkdtempSync(join(tmpdir(), 'halvora-e2e-'));
+      appDataFolders.add(this.appData);
+      this.profile = `e2e${++profileCount}`;
+    }
+    this.userData = join(this.appData, this.profile);
+    this.logFolder = join(this.userData, 'logs');
+    mkdirSync(this.userData, { recursive: true });
+    if (!options.sameProfileAs) {
+      const config = options.config === undefined ? diagnosticsConfig(options.serverURL) : options.config;
+      if (config !== null) writeFileSync(this.configPath, `${JSON.stringify(config, null, 2)}\n`);
+    }
+    this.logFilesBefore = new Set(this.listLogFiles());
+
+    this.child = spawn(process.execPath, [SHELL_ENTRY, `-f=${this.profile}`, ...(options.args ?? [])], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HALVORA_APPDATA: this.appData,
+        HALVORA_HEADLESS: '1',
+        HALVORA_CHROMIUM_DEBUG: '1',
+        HALVORA_REMOTE_DEBUGGING_PORT: '0',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const collect = (chunk: Buffer) => {
+      this.out += chunk.toString('utf8');
+    };
+    this.child.stdout!.on('data', collect);
+    this.child.stderr!.on('data', collect);
+    this.exited = new Promise<Exit>((resolve) => {
+      this.child.once('exit', (code, signal) => {
+        this.exit = { code, signal };
+        running.delete(this);
+        resolve(this.exit);
+      });
+      this.child.once('error', (error) => {
+        this.out += `\n[harness] spawn failed: ${error.message}\n`;
+        this.exit = { code: null, signal: null };
+        running.delete(this);
+        resolve(this.exit);
+      });
+    });
+    running.add(this);
+  }
+
+  get configPath(): string {
+    return join(this.userData, 'config.json');
+  }
+
+  /** Stdout and stderr of the process so far. */
+  get output(): string {
+    return this.out;
+  }
+
+  private listLogFiles(): string[] {
+    try {
+      return readdirSync(this.logFolder).filter((name) => name.startsWith(`${APP_NAME}-`) && name.endsWith('.log'));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The log file this process writes: the one that appeared after it started. */
+  logFilePath(): string | undefined {
+    if (!this.logFile) {
+      const added = this.listLogFiles().filter((name) => !this.logFilesBefore.has(name)).sort();
+      if (added[0]) this.logFile = join(this.logFolder, added[0]);
+    }
+    return this.logFile;
+  }
+
+  /** The lines of the log file, continuation lines folded into their entry. */
+  logLines(): string[] {
+    const file = this.logFilePath();
+    if (!file || !existsSync(file)) return [];
+    const lines: string[] = [];
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      if (/^\[\d{4}-\d{2}-\d{2} /.test(line) || lines.length === 0) lines.push(line);
+      else lines[lines.length - 1] += `\n${line}`;
+    }
+    return lines.filter((line) => line !== '');
+  }
+
+  /** Index for `waitForLog({ after })`: lines from now on. */
+  mark(): number {
+    return this.logLines().length;
+  }
+
+  countLog(pattern: string | RegExp, after = 0): number {
+    return this.logLines().slice(after).filter((line) => matches(line, pattern)).length;
+  }
+
+  /** Waits for a log line matching `pattern` at or after line `after`; answers the line and its index. */
+  async waitForLog(pattern: string | RegExp, after = 0, timeoutMs = WAIT_MS): Promise<{ line: string; index: number }> {
+    return waitFor(
+      `log line ${String(pattern)} in ${this.profile}${this.describeExit()}`,
+      () => {
+        const lines = this.logLines();
+        for (let i = after; i < lines.length; i++) if (matches(lines[i], pattern)) return { line: lines[i], index: i };
+        if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+        return undefined;
+      },
+      timeoutMs,
+      () => this.tail(),
+    );
+  }
+
+  /** Waits for console output matching `pattern` after character `from`. */
+  async waitForOutput(pattern: string | RegExp, from = 0, timeoutMs = WAIT_MS): Promise<string> {
+    return waitFor(`output ${String(pattern)} of ${this.profile}${this.describeExit()}`, () => {
+      const text = this.out.slice(from);
+      const hit = text.split('\n').find((line) => matches(line, pattern));
+      if (hit !== undefined) return hit;
+      if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+      return undefined;
+    }, timeoutMs);
+  }
+
+  private describeExit(): string {
+    return this.exit ? ` (exited with ${this.exit.code ?? this.exit.signal})` : '';
+  }
+
+  /** The last lines of the log and the output, for failure messages. */
+  tail(): string {
+    return `--- log\n${this.logLines().slice(-30).join('\n')}\n--- output\n${this.out.split('\n').slice(-30).join('\n')}`;
+  }
+
+  /** The browser of the shell, seen through a second DevTools client. */
+  async connect(): Promise<BrowserContext> {
+    if (!this.browser) {
+      const portFile = join(this.userData, 'Partitions', 'halvora', 'DevToolsActivePort');
+      const port = await waitFor(`the DevTools port of ${this.profile}${this.describeExit()}`, () => {
+        if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+        if (!existsSync(portFile)) return undefined;
+        const first = readFileSync(portFile, 'utf8').split('\n')[0]?.trim();
+        return first && /^\d+$/.test(first) ? first : undefined;
+      });
+      this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    }
+    const context = this.browser.contexts()[0];
+    if (!context) throw new Error('The shell browser has no context');
+    return context;
+  }
+
+  /** Waits for a live page of the shell whose URL satisfies `test`. */
+  async page(what: string, test: (url: string, page: Page) => boolean, timeoutMs = WAIT_MS): Promise<Page> {
+    const context = await this.connect();
+    return waitFor(`${what} page${this.describeExit()}`, () => {
+      if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+      return context.pages().find((page) => !page.isClosed() && test(page.url(), page));
+    }, timeoutMs);
+  }
+
+  /** The live pages of the shell's browser now. */
+  async pages(): Promise<Page[]> {
+    const context = await this.connect();
+    return context.pages().filter((page) => !page.isClosed());
+  }
+
+  /** Asks the shell to quit (SIGTERM runs the platform quit); SIGKILL when it does not end in time. */
+  async stop(timeoutMs = 20_000): Promise<Exit> {
+    if (!this.exit) {
+      this.child.kill('SIGTERM');
+      const ended = await Promise.race([this.exited, sleep(timeoutMs).then(() => undefined)]);
+      if (!ended) {
+        this.child.kill('SIGKILL');
+        await this.exited;
+      }
+    }
+    await this.closeBrowser();
+    return this.exit!;
+  }
+
+  /** Disconnects; the browser itself is closed only when its shell is gone (it normally closes it). */
+  private async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    if (!browser) return;
+    if (browser.isConnected()) {
+      try {
+        const session = await browser.newBrowserCDPSession();
+        await session.send('Browser.close');
+      } catch {
+        // Already going away.
+      }
+    }
+    await browser.close().catch(() => undefined);
+  }
+}
+
+function matches(line: string, pattern: string | RegExp): boolean {
+  return typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
+}
+
+export function startShell(options: ShellOptions = {}): ShellProcess {
+  return new ShellProcess(options);
+}
+
+/** Ends every shell still running and removes their folders. */
+export async function stopAllShells(): Promise<void> {
+  await Promise.all([...running].map((shell) => shell.stop(10_000)));
+  for (const folder of appDataFolders) {
+    // The browser may still be flushing its profile for a moment after its shell ended.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+        break;
+      } catch {
+        await sleep(200);
+      }
+    }
+  }
+  appDataFolders.clear();
+}
+
+process.once('exit', () => {
+  for (const shell of running) shell.child.kill('SIGKILL');
+});

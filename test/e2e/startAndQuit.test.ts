@@ -1,0 +1,94 @@
+/**
+ * The built shell's start, its configuration-failed start and its quit, each
+ * in a fresh profile against the stand-in web client.
+ */
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Standin } from '../../standin/server';
+import { startSharedStandin, startShell, stopAllShells, waitFor, type ShellProcess } from './harness';
+
+let standin: Standin;
+
+beforeAll(async () => {
+  standin = await startSharedStandin();
+});
+afterEach(async () => {
+  await stopAllShells();
+  standin.control.reset();
+});
+afterAll(async () => {
+  await stopAllShells();
+  await standin?.close();
+});
+
+const isStandin = (url: string) => url.startsWith(standin.url);
+const isLocal = (name: string) => (url: string) => url.startsWith('http://halvora-app.localhost/html/' + name + '.html');
+
+/** The shell with the web client loaded and the integration script active. */
+async function startedShell(): Promise<ShellProcess> {
+  const shell = startShell({ serverURL: standin.url });
+  await shell.waitForLog('{renderer} Desktop App initialization OK.');
+  return shell;
+}
+
+describe('start', () => {
+  it('shows the splash, then the main window with the web client, destroys the splash and injects the integration script', async () => {
+    // A slow web client keeps the splash up long enough to be seen from outside.
+    standin.control.configure({ delayMs: 3000 });
+    const shell = startShell({ serverURL: standin.url });
+
+    const splash = await shell.page('splash', isLocal('splash'));
+    await expect.poll(() => splash.locator('body').innerText(), { timeout: 30_000 }).toContain('Starting...');
+
+    const main = await shell.page('main window', isStandin);
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    expect(await main.locator('header h1').innerText()).toContain('Halvora web client');
+    await waitFor('the splash to be destroyed', async () => (await shell.pages()).every((page) => !isLocal('splash')(page.url())));
+
+    const lines = shell.logLines();
+    const startLine = lines.findIndex((line) => line.includes('[info]  Starting App Halvora 1.0.0    Path: '));
+    const injected = lines.findIndex((line) => line.includes('Integration script injected'));
+    const initialised = lines.findIndex((line) => line.includes('{renderer} Desktop App initialization OK.'));
+    expect(startLine).toBeGreaterThanOrEqual(0);
+    expect(injected).toBeGreaterThan(startLine);
+    expect(initialised).toBeGreaterThan(startLine);
+    expect(lines.filter((line) => line.includes('[error]'))).toEqual([]);
+  });
+});
+
+describe('no URL configured', () => {
+  it('shows the configuration-failed page whose Exit button only minimises the window', async () => {
+    const shell = startShell({ config: { log: { enabled: true, logLevel: 'debug' } } });
+    const page = await shell.page('configuration-failed', isLocal('configFailed'));
+    await shell.waitForLog('No defaultURL defined');
+    await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('Contact your administrator.');
+
+    const after = shell.mark();
+    await page.locator('#exit').click();
+    await shell.waitForLog('Close button, user has requested to hide the application', after);
+    // Minimised, not closed: the process and its window stay.
+    expect(shell.exit).toBeUndefined();
+    expect(page.isClosed()).toBe(false);
+    expect(shell.countLog('User has requested to quit the application', after)).toBe(0);
+  });
+});
+
+describe('quit', () => {
+  it('runs the quit path once, closes the popup, exits with status 0 and leaves config.json intact', async () => {
+    const shell = await startedShell();
+    const before = readFileSync(shell.configPath, 'utf8');
+    await standin.control.action('incomingCall', { callId: 'quit-call', callerName: 'Ada Lovelace' });
+    const popup = await shell.page('incoming-call popup', isLocal('incomingCall'));
+    // Closed by the shell, not taken down with the browser at the end.
+    const browser = popup.context().browser()!;
+    const popupClosed = new Promise<boolean>((resolve) => popup.once('close', () => resolve(browser.isConnected())));
+
+    const exit = await shell.stop();
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(await popupClosed).toBe(true);
+    expect(shell.countLog('User has requested to quit the application, Quitting!')).toBe(1);
+    expect(shell.output).toContain('SIGTERM received: quitting');
+    const after = readFileSync(shell.configPath, 'utf8');
+    expect(JSON.parse(after)).toMatchObject(JSON.parse(before) as Record<string, unknown>);
+  });
+});
