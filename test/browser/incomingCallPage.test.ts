@@ -3,96 +3,36 @@
  * app's scheme serves it (same origin, the local pages' Content-Security-
  * Policy), with a recording `desktopAPI` in place of the popup's bridge.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_PAGE_CSP } from '../../app/platform/electron/localPageServer';
+import { launchChromium } from './fixtures/browser';
+import { startLocalPageServer, type LocalPageServer } from './fixtures/localPageServer';
+import { APP_DIR, PAGE_SCRIPT_BUILD } from './fixtures/pageScripts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const appDir = join(root, 'app');
 const SCREENS = '/tmp/screens';
-const SCRIPTS = join('dist', 'page-scripts');
-const SERVED = ['html', 'css', 'localization', 'assets', SCRIPTS];
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.properties': 'text/javascript; charset=utf-8',
-};
 const PHOTO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="#f80"/></svg>';
 const PHOTO_DATA_URL = `data:image/svg+xml,${encodeURIComponent(PHOTO_SVG)}`;
 
 let browser: Browser;
-let server: Server;
+let server: LocalPageServer | undefined;
 let base: string;
-let scriptsDir: string;
 /** Replaces the shipped app.properties while set. */
 let propertiesOverride: string | undefined;
 
-function chromiumPath(): string {
-  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
-  if (statSync('/usr/bin/chromium', { throwIfNoEntry: false })?.isFile()) return '/usr/bin/chromium';
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Security-Policy': LOCAL_PAGE_CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
-  res.end(body);
-}
-
-function serve(req: IncomingMessage, res: ServerResponse): void {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  if (path === '/assets/app.properties' && propertiesOverride !== undefined) return send(res, 200, TYPES['.properties'] ?? '', propertiesOverride);
-  const relative = normalize(path).replace(/^[/\\]+/, '');
-  if (!SERVED.some((folder) => relative.startsWith(folder + sep))) return send(res, 404, 'text/plain', 'not found');
-  const file = relative.startsWith(SCRIPTS + sep) ? join(scriptsDir, relative.slice(SCRIPTS.length + 1)) : join(appDir, relative);
-  try {
-    if (!statSync(file).isFile()) throw new Error('not a file');
-    send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
-  } catch {
-    send(res, 404, 'text/plain', 'not found');
-  }
-}
-
 beforeAll(async () => {
-  // Bundled here as the build does, so the test neither depends on nor disturbs app/dist.
-  scriptsDir = mkdtempSync(join(tmpdir(), 'popup-scripts-'));
-  const common = { bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' } as const;
-  await build({ ...common, entryPoints: ['localizehtml', 'incomingCall'].map((n) => join(appDir, 'page-scripts', n + '.ts')), outdir: scriptsDir });
+  server = await startLocalPageServer({ scriptsPrefix: 'popup-scripts-', scripts: ['localizehtml', 'incomingCall'], appProperties: () => propertiesOverride });
   // The shared avatar functions, reachable from the page for the tests of their own.
-  await build({ ...common, entryPoints: [join(appDir, 'page-scripts', 'shared', 'avatar.ts')], outfile: join(scriptsDir, 'avatarForTest.js'), globalName: 'avatarForTest' });
-  server = createServer(serve);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  await build({ ...PAGE_SCRIPT_BUILD, entryPoints: [join(APP_DIR, 'page-scripts', 'shared', 'avatar.ts')], outfile: join(server.scriptsDir, 'avatarForTest.js'), globalName: 'avatarForTest' });
+  base = server.base;
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (scriptsDir) rmSync(scriptsDir, { recursive: true, force: true });
+  await server?.close();
 });
 
 let context: BrowserContext;
@@ -188,6 +128,13 @@ describe('the caller\'s name', () => {
     await open({ ...baseCall, isAnonymous: true }, 'de');
     expect(await nameShown()).toBe('Anonym');
     expect(await page.locator('.calling-you').textContent()).toBe('ruft Sie an');
+    // The window takes the page's title.
+    expect(await page.title()).toBe('Eingehender Anruf');
+  });
+
+  it('"Unknown" is not translated', async () => {
+    await open({ ...baseCall, callerName: '' }, 'de');
+    expect(await nameShown()).toBe('Unknown');
   });
 
   it('that looks like markup shows literally and makes no element', async () => {

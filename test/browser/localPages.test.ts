@@ -2,106 +2,41 @@
  * The shell's own start-up pages in headless Chromium, served the way the
  * app's scheme serves them: same origin, strict Content-Security-Policy.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from './fixtures/browser';
+import { startLocalPageServer, type LocalPageServer } from './fixtures/localPageServer';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const appDir = join(root, 'app');
 const SCREENS = '/tmp/screens';
-const CSP = "default-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const LOCALES = ['da', 'de', 'en', 'es', 'es-419', 'et', 'fi', 'fo', 'fr', 'it', 'ja', 'lt', 'lv', 'nb', 'nl', 'nl-BE', 'sv', 'sv-FI', 'zh'];
 const PAGE_SIZES = { splash: { width: 300, height: 300 }, error: { width: 1150, height: 950 }, configFailed: { width: 1150, height: 950 } } as const;
 type PageName = keyof typeof PAGE_SIZES;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  // The brand file is loaded as a script.
-  '.properties': 'text/javascript; charset=utf-8',
-};
-const SERVED = ['html', 'css', 'localization', 'assets', join('dist', 'page-scripts')];
-
 let browser: Browser;
-let server: Server;
+let server: LocalPageServer | undefined;
 let base: string;
-let scriptsDir: string;
 /** Paths asked of the server, in order. */
 let requests: string[] = [];
 /** Replaces the shipped app.properties while set. */
 let propertiesOverride: string | undefined;
 
-function chromiumPath(): string {
-  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
-  res.end(body);
-}
-
-function serve(req: IncomingMessage, res: ServerResponse): void {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  requests.push(path);
-  if (path === '/home') return send(res, 200, TYPES['.html'] ?? '', '<!DOCTYPE html><title>home</title><p id="home">home</p>');
-  if (path === '/assets/app.properties' && propertiesOverride !== undefined) return send(res, 200, TYPES['.properties'] ?? '', propertiesOverride);
-  const relative = normalize(path).replace(/^[/\\]+/, '');
-  if (!SERVED.some((folder) => relative.startsWith(folder + sep))) return send(res, 404, 'text/plain', 'not found');
-  const file = relative.startsWith(join('dist', 'page-scripts') + sep) ? join(scriptsDir, relative.slice(join('dist', 'page-scripts').length + 1)) : join(appDir, relative);
-  try {
-    if (!statSync(file).isFile()) throw new Error('not a file');
-    send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
-  } catch {
-    send(res, 404, 'text/plain', 'not found');
-  }
-}
-
 beforeAll(async () => {
-  // The page scripts are bundled here, as the build does, so the test never depends on (or disturbs) app/dist.
-  scriptsDir = mkdtempSync(join(tmpdir(), 'page-scripts-'));
-  await build({
-    entryPoints: ['localizehtml', 'splash', 'error', 'configFailed'].map((n) => join(appDir, 'page-scripts', n + '.ts')),
-    outdir: scriptsDir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
+  server = await startLocalPageServer({
+    scriptsPrefix: 'page-scripts-',
+    scripts: ['localizehtml', 'splash', 'error', 'configFailed'],
+    onRequest: (path) => requests.push(path),
+    appProperties: () => propertiesOverride,
+    pages: { '/home': '<!DOCTYPE html><title>home</title><p id="home">home</p>' },
   });
-  server = createServer(serve);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  base = server.base;
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (scriptsDir) rmSync(scriptsDir, { recursive: true, force: true });
+  await server?.close();
 });
 
 let context: BrowserContext;

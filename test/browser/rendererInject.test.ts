@@ -4,24 +4,17 @@
  * the web client's SDK contract (test/browser/fixtures/sdkFixture.ts), with
  * a recording `desktopAPI`. Time is the page's fake clock.
  */
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeArgs, encodeArgs } from '../../app/platform/chromium/argsCodec';
 import { startStandin, type Standin } from '../../standin/server';
 import type { StandinConfig } from '../../standin/shared/protocol';
+import { launchChromium } from './fixtures/browser';
+import { bundleText } from './fixtures/pageScripts';
 import { fixtureScript, recordingBridgeScript, type FixtureOptions, type FixtureRecords } from './fixtures/sdkFixture';
 
-const root = join(import.meta.dirname, '../..');
 const ORIGIN = 'https://web.halvora.test';
 const T0 = new Date('2025-03-03T09:00:00Z').getTime();
-
-function chromiumPath(): string {
-  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 let browser: Browser;
 let script: string;
@@ -29,29 +22,9 @@ let chromiumBridge: string;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [join(root, 'app/page-scripts/rendererInject.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    absWorkingDir: root,
-  });
-  script = built.outputFiles[0].text;
-  const bridgeBuilt = await build({
-    entryPoints: [join(root, 'app/platform/chromium/preload/main.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    absWorkingDir: root,
-  });
-  chromiumBridge = bridgeBuilt.outputFiles[0].text;
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  script = await bundleText('app/page-scripts/rendererInject.ts');
+  chromiumBridge = await bundleText('app/platform/chromium/preload/main.ts');
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

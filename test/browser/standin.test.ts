@@ -3,20 +3,14 @@
  * shell's integration script uses, driven through the control API the
  * end-to-end tests use, and the faults it can stage.
  */
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CallState } from '../../app/core/types/callTypes';
 import type { SdkCall, WebClientGlobals } from '../../app/page-scripts/webClientSdk';
 import { startStandin, type Standin } from '../../standin/server';
 import type { PageSnapshot } from '../../standin/shared/protocol';
-
-function chromiumPath(): string {
-  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+import { launchChromium } from './fixtures/browser';
+import { bundleText } from './fixtures/pageScripts';
 
 const anyString = expect.any(String) as unknown;
 const anything = expect.anything() as unknown;
@@ -31,9 +25,7 @@ let pageCount = 0;
 
 beforeAll(async () => {
   standin = await startStandin();
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchChromium();
   context = await browser.newContext();
 });
 
@@ -623,12 +615,12 @@ describe('with the shell integration script injected', () => {
   };
 
   it('the script sets up on the stand-in, reports a call and dials through it', async () => {
-    const built = await build({ entryPoints: [join(import.meta.dirname, '../../app/page-scripts/rendererInject.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
+    const script = await bundleText('app/page-scripts/rendererInject.ts');
     const { page, id } = await open();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await page.evaluate(fakeBridge);
-    await page.evaluate(built.outputFiles[0].text);
+    await page.evaluate(script);
     await expect.poll(() => lines).toContain('Desktop App initialization OK.');
     await act(id, 'incomingCall', { callId: 'inj-1', callerName: 'Ada Lovelace', subject: 'Hello', historyEntry: { reason: 'forward', displayName: 'Desk', displayNumber: '100' } });
     const sent = () => page.evaluate(() => (window as unknown as { __sent: [string, unknown[]][] }).__sent);

@@ -201,7 +201,8 @@ export class ChromiumApp implements AppService {
     } catch (error) {
       this.deps.log('error', 'before-quit listener failed', error);
     }
-    if (request.defaultPrevented) return;
+    // A listener that quit meanwhile (the shell's own quit path does) has done the rest.
+    if (request.defaultPrevented || this.quitting || this.exited) return;
     this.quitting = true;
     for (const window of this.deps.windows()) {
       window.close();

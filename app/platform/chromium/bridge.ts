@@ -1,28 +1,15 @@
-import type { BridgeListener, BridgeMessageEvent, BridgeService, Unsubscribe } from '../types';
+import { BridgeListeners } from '../bridgeListeners';
+import type { BridgeMessageEvent, BridgeService } from '../types';
 import type { Log } from './surfaces';
 
 /** Messages from every page's bridge, by channel; each listener checks the sender. */
-export class ChromiumBridge implements BridgeService {
-  private readonly listeners = new Map<string, BridgeListener[]>();
-
-  constructor(private readonly log: Log) {}
-
-  on(channel: string, listener: BridgeListener): Unsubscribe {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return () => {
-      this.listeners.set(
-        channel,
-        (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
-      );
-    };
-  }
-
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
+export class ChromiumBridge extends BridgeListeners implements BridgeService {
+  constructor(private readonly log: Log) {
+    super();
   }
 
   deliver(event: BridgeMessageEvent, channel: string, args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(event, ...args);
       } catch (error) {

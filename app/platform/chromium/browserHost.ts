@@ -37,6 +37,10 @@ const AUTOMATION_DISABLED_FEATURES = [
   'PreconnectToSearch',
 ];
 const AUTOMATION_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+// The local pages are the app's own, as Electron's privileged scheme makes them;
+// the engine would hold their requests to loopback and intranet hosts (a
+// caller's photo) behind a permission prompt, so a popup would never finish loading.
+const RUNTIME_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
 
 export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches' | 'extraArgs'>): string[] {
   const args = ['--test-type', '--app=about:blank', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -50,7 +54,7 @@ export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches'
       args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     }
   }
-  if (features['disable-features'].length) args.push(`--disable-features=${[...AUTOMATION_DISABLED_FEATURES, ...features['disable-features']].join(',')}`);
+  args.push(`--disable-features=${[...AUTOMATION_DISABLED_FEATURES, ...RUNTIME_DISABLED_FEATURES, ...features['disable-features']].join(',')}`);
   if (features['enable-features'].length) args.push(`--enable-features=${[...AUTOMATION_ENABLED_FEATURES, ...features['enable-features']].join(',')}`);
   args.push(...options.extraArgs);
   return args;

@@ -5,9 +5,7 @@
  * page folders are reachable, and every answer carries the strict policy the
  * Electron runtime's app:// scheme uses.
  */
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { LOCAL_PAGE_CSP } from '../electron/localPageServer';
+import { answerLocalRequest, LOCAL_PAGE_CSP, localPageUrlAt, resolveLocalFileOf } from '../localPageFiles';
 import type { LocalPageName } from '../types';
 
 export { LOCAL_PAGE_CSP };
@@ -15,50 +13,15 @@ export { LOCAL_PAGE_CSP };
 /** `.localhost` names never leave the machine and count as a secure context. */
 export const CHROMIUM_LOCAL_PAGE_ORIGIN = 'http://halvora-app.localhost';
 
-const SERVED_FOLDERS = ['html', 'css', 'localization', 'assets', 'dist/page-scripts'];
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  // app.properties is loaded by the pages as a script of its own.
-  '.properties': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-};
+const isLocalUrl = (url: URL): boolean => url.origin === CHROMIUM_LOCAL_PAGE_ORIGIN;
 
 export function localPageUrl(name: LocalPageName, query?: Record<string, string>): string {
-  const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
-  return `${CHROMIUM_LOCAL_PAGE_ORIGIN}/html/${name}.html${search}`;
+  return localPageUrlAt(CHROMIUM_LOCAL_PAGE_ORIGIN, name, query);
 }
 
 /** The file a request URL names, or undefined when it lies outside the served folders. */
 export function resolveLocalFile(appPath: string, requestUrl: string): string | undefined {
-  let url: URL;
-  let pathname: string;
-  try {
-    url = new URL(requestUrl);
-    pathname = decodeURIComponent(url.pathname);
-  } catch {
-    return undefined;
-  }
-  if (url.origin !== CHROMIUM_LOCAL_PAGE_ORIGIN) return undefined;
-  if (pathname.includes('\0') || pathname.includes('\\')) return undefined;
-  const root = path.resolve(appPath);
-  const file = path.resolve(root, `.${path.posix.normalize(pathname)}`);
-  return SERVED_FOLDERS.some((folder) => file.startsWith(path.join(root, folder) + path.sep)) ? file : undefined;
+  return resolveLocalFileOf(appPath, requestUrl, isLocalUrl);
 }
 
 export interface LocalResponse {
@@ -67,33 +30,11 @@ export interface LocalResponse {
   body: Buffer;
 }
 
-const plain = (status: number, text: string): LocalResponse => ({
-  status,
-  headers: [
-    { name: 'content-type', value: 'text/plain; charset=utf-8' },
-    { name: 'content-security-policy', value: LOCAL_PAGE_CSP },
-  ],
-  body: Buffer.from(text),
-});
-
 export async function serveLocal(appPath: string, method: string, requestUrl: string): Promise<LocalResponse> {
-  if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
-  const file = resolveLocalFile(appPath, requestUrl);
-  if (!file) return plain(404, 'Not found');
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    return plain(404, 'Not found');
-  }
+  const answer = await answerLocalRequest(appPath, method, requestUrl, isLocalUrl);
   return {
-    status: 200,
-    headers: [
-      { name: 'content-type', value: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' },
-      { name: 'content-security-policy', value: LOCAL_PAGE_CSP },
-      { name: 'x-content-type-options', value: 'nosniff' },
-      { name: 'cache-control', value: 'no-cache' },
-    ],
-    body: method === 'HEAD' ? Buffer.alloc(0) : body,
+    status: answer.status,
+    headers: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+    body: answer.body ?? Buffer.alloc(0),
   };
 }

@@ -9,6 +9,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
+import { KeptDownloadItem, PartitionSessions } from '../keptSession';
 import { Signal } from '../signal';
 import type {
   Cookie,
@@ -17,7 +18,6 @@ import type {
   CookieStore,
   DevicePermissionCheck,
   DownloadItem,
-  DownloadState,
   HidDevice,
   HidDeviceChoiceRequest,
   PermissionCheck,
@@ -215,18 +215,15 @@ export class ChromiumCookieStore implements CookieStore {
  * onUpdated never fires, and the byte counts are known once it is done.
  * Without a save path (no save dialog here) it goes to the downloads folder.
  */
-export class ChromiumDownloadItem implements DownloadItem {
-  readonly onUpdated = new Signal<{ state: 'progressing' | 'interrupted' }>();
-  readonly onDone = new Signal<{ state: 'completed' | 'cancelled' | 'interrupted' }>();
-  private savePath = '';
-  private state: DownloadState = 'progressing';
+export class ChromiumDownloadItem extends KeptDownloadItem {
   private bytes = 0;
-  private dialogOptions: { title?: string; defaultPath?: string } = {};
 
   constructor(
     private readonly download: Download,
     private readonly log: Log,
-  ) {}
+  ) {
+    super();
+  }
 
   getURL(): string {
     return this.download.url();
@@ -240,18 +237,6 @@ export class ChromiumDownloadItem implements DownloadItem {
   getReceivedBytes(): number {
     return this.bytes;
   }
-  setSavePath(savePath: string): void {
-    this.savePath = savePath;
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void {
-    this.dialogOptions = { ...options };
-  }
-  getState(): DownloadState {
-    return this.state;
-  }
   cancel(): void {
     if (this.state !== 'progressing') return;
     this.finish('cancelled');
@@ -262,7 +247,7 @@ export class ChromiumDownloadItem implements DownloadItem {
   async save(downloadsFolder: string): Promise<void> {
     if (this.state !== 'progressing') return;
     if (!this.savePath) {
-      this.savePath = path.join(this.dialogOptions.defaultPath ?? downloadsFolder, this.getFilename());
+      this.savePath = path.join(this.saveDialogOptions?.defaultPath ?? downloadsFolder, this.getFilename());
       this.log('info', '[download] no save dialog on this runtime; saving to', this.savePath);
     }
     try {
@@ -274,12 +259,6 @@ export class ChromiumDownloadItem implements DownloadItem {
       this.log('warn', '[download] failed', this.getURL(), error instanceof Error ? error.message : error);
       this.finish('interrupted');
     }
-  }
-
-  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.state !== 'progressing') return;
-    this.state = state;
-    this.onDone.emit({ state });
   }
 }
 
@@ -316,24 +295,11 @@ export class ChromiumSession implements ShellSession {
   }
 }
 
-export class ChromiumSessionService implements SessionService {
-  private readonly sessions = new Map<string, ChromiumSession>();
-
+export class ChromiumSessionService extends PartitionSessions<ChromiumSession> implements SessionService {
   constructor(
     readonly cookies: ChromiumCookieStore,
-    private readonly log: Log,
-  ) {}
-
-  fromPartition(partition: string): ChromiumSession {
-    let session = this.sessions.get(partition);
-    if (!session) {
-      session = new ChromiumSession(partition, this.cookies, this.log);
-      this.sessions.set(partition, session);
-    }
-    return session;
-  }
-
-  all(): ChromiumSession[] {
-    return [...this.sessions.values()];
+    log: Log,
+  ) {
+    super((partition) => new ChromiumSession(partition, cookies, log));
   }
 }

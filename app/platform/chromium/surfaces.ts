@@ -4,6 +4,7 @@
  * programs. Each is kept as state in the process, logged, and readable by
  * tests through `ChromiumState`; none of them does anything outside.
  */
+import { KeptTray } from '../keptTray';
 import { Signal } from '../signal';
 import type {
   ClipboardService,
@@ -18,7 +19,6 @@ import type {
   ScreenService,
   ShellMenu,
   ShellNotification,
-  ShellTray,
   ShellWindow,
   SystemShell,
   TrayService,
@@ -26,35 +26,16 @@ import type {
 
 export type Log = (level: 'debug' | 'info' | 'warn' | 'error', ...values: unknown[]) => void;
 
-export class ChromiumTray implements ShellTray {
-  readonly onClick = new Signal<void>();
-  toolTip = '';
-  contextMenu: ShellMenu | undefined;
-  destroyed = false;
-
+export class ChromiumTray extends KeptTray {
   constructor(
-    public image: string,
+    image: string,
     private readonly log: Log,
-  ) {}
+  ) {
+    super(image);
+  }
 
-  setToolTip(text: string): void {
-    this.toolTip = text;
-    this.log('debug', '[tray] tooltip', text);
-  }
-  setContextMenu(menu: ShellMenu): void {
-    this.contextMenu = menu;
-    this.log('debug', '[tray] context menu with', menu.items.length, 'items');
-  }
-  setImage(iconPath: string): void {
-    this.image = iconPath;
-    this.log('debug', '[tray] image', iconPath);
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.log('debug', '[tray] destroyed');
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
+  protected override changed(what: string, ...values: unknown[]): void {
+    this.log('debug', `[tray] ${what}`, ...values);
   }
 }
 

@@ -1,25 +1,10 @@
-import type { BridgeListener, BridgeService, PageView, Unsubscribe } from '../types';
+import { BridgeListeners } from '../bridgeListeners';
+import type { BridgeService, PageView } from '../types';
 
 /** Messages from pages: `FakePage.sendFromPage` delivers through here. */
-export class FakeBridge implements BridgeService {
-  private readonly listeners = new Map<string, BridgeListener[]>();
-
-  on(channel: string, listener: BridgeListener): Unsubscribe {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return () => {
-      this.listeners.set(
-        channel,
-        (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
-      );
-    };
-  }
-
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
-  }
-
+export class FakeBridge extends BridgeListeners implements BridgeService {
   listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.length ?? 0;
+    return this.listenersOf(channel).length;
   }
 
   /**
@@ -30,7 +15,7 @@ export class FakeBridge implements BridgeService {
   deliver(sender: PageView, senderUrl: string, channel: string, args: unknown[]): void {
     const copied = structuredClone(args);
     let failure: { error: unknown } | undefined;
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener({ sender, senderUrl }, ...copied);
       } catch (error) {

@@ -1,3 +1,4 @@
+import { KeptTray } from '../keptTray';
 import { Signal } from '../signal';
 import type {
   ClipboardService,
@@ -11,7 +12,6 @@ import type {
   ScreenService,
   ShellMenu,
   ShellNotification,
-  ShellTray,
   ShellWindow,
   SystemShell,
   TrayService,
@@ -56,30 +56,8 @@ export class FakeMenuService implements MenuService {
   }
 }
 
-export class FakeTray implements ShellTray {
-  readonly onClick = new Signal<void>();
-  toolTip = '';
-  contextMenu: ShellMenu | undefined;
-  destroyed = false;
-
-  constructor(public iconPath: string) {}
-
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(menu: ShellMenu): void {
-    this.contextMenu = menu;
-  }
-  setImage(iconPath: string): void {
-    this.iconPath = iconPath;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
+/** A tray icon; `image` is the icon it shows. */
+export class FakeTray extends KeptTray {}
 
 export class FakeTrayService implements TrayService {
   readonly created: FakeTray[] = [];

@@ -1,3 +1,4 @@
+import { KeptDownloadItem, PartitionSessions } from '../keptSession';
 import { Signal } from '../signal';
 import type {
   Cookie,
@@ -7,7 +8,6 @@ import type {
   CookieStore,
   DevicePermissionCheck,
   DownloadItem,
-  DownloadState,
   HidDevice,
   HidDeviceChoiceRequest,
   PermissionCheck,
@@ -117,19 +117,16 @@ export class FakeCookieStore implements CookieStore {
 }
 
 /** A download the test starts with `FakeSession.startDownload` and drives to its end. */
-export class FakeDownloadItem implements DownloadItem {
-  readonly onUpdated = new Signal<{ state: 'progressing' | 'interrupted' }>();
-  readonly onDone = new Signal<{ state: 'completed' | 'cancelled' | 'interrupted' }>();
-  savePath = '';
-  saveDialogOptions: { title?: string; defaultPath?: string } | undefined;
+export class FakeDownloadItem extends KeptDownloadItem {
   receivedBytes = 0;
-  state: DownloadState = 'progressing';
 
   constructor(
     readonly url: string,
     readonly filename: string,
     readonly totalBytes = 0,
-  ) {}
+  ) {
+    super();
+  }
 
   getURL(): string {
     return this.url;
@@ -142,18 +139,6 @@ export class FakeDownloadItem implements DownloadItem {
   }
   getReceivedBytes(): number {
     return this.receivedBytes;
-  }
-  setSavePath(path: string): void {
-    this.savePath = path;
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void {
-    this.saveDialogOptions = { ...options };
-  }
-  getState(): DownloadState {
-    return this.state;
   }
 
   cancel(): void {
@@ -172,12 +157,6 @@ export class FakeDownloadItem implements DownloadItem {
 
   interrupt(): void {
     this.finish('interrupted');
-  }
-
-  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.state !== 'progressing') return;
-    this.state = state;
-    this.onDone.emit({ state });
   }
 }
 
@@ -227,19 +206,8 @@ export class FakeSession implements ShellSession {
   }
 }
 
-export class FakeSessionService implements SessionService {
-  private readonly sessions = new Map<string, FakeSession>();
-
-  fromPartition(partition: string): FakeSession {
-    let session = this.sessions.get(partition);
-    if (!session) {
-      session = new FakeSession(partition);
-      this.sessions.set(partition, session);
-    }
-    return session;
-  }
-
-  all(): FakeSession[] {
-    return [...this.sessions.values()];
+export class FakeSessionService extends PartitionSessions<FakeSession> implements SessionService {
+  constructor() {
+    super((partition) => new FakeSession(partition));
   }
 }

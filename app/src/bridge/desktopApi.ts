@@ -65,6 +65,29 @@ function reportSendFailure(channel: string, error: unknown): void {
 }
 
 /**
+ * The `on…` member of a shell-to-page channel: it hands every message of the
+ * channel to the page's callback, a placeholder in the event's place.
+ */
+function listenerMember(transport: BridgeTransport, channel: string): (callback: unknown) => void {
+  const name = listenerMemberName(channel);
+  return (callback: unknown) => {
+    if (typeof callback !== 'function') {
+      console.error(`desktopAPI: ${name} needs a function`);
+      return;
+    }
+    const fn = callback as (...args: unknown[]) => void;
+    transport.on(channel, (...args) => {
+      try {
+        fn(eventPlaceholder(), ...args);
+      } catch (error) {
+        // One failing page callback must not keep the others of the channel from running.
+        console.error(`desktopAPI: a callback of "${channel}" failed`, error);
+      }
+    });
+  };
+}
+
+/**
  * Builds the bridge object: a sending member per page member, and an `on`
  * member per shell-to-page channel. Nothing of the transport leaks into it.
  */
@@ -87,23 +110,7 @@ export function buildDesktopApi(transport: BridgeTransport): DesktopAPI {
           };
   }
 
-  for (const channel of SHELL_TO_MAIN_CHANNELS) {
-    api[listenerMemberName(channel)] = (callback: unknown) => {
-      if (typeof callback !== 'function') {
-        console.error(`desktopAPI: ${listenerMemberName(channel)} needs a function`);
-        return;
-      }
-      const fn = callback as (...args: unknown[]) => void;
-      transport.on(channel, (...args) => {
-        try {
-          fn(eventPlaceholder(), ...args);
-        } catch (error) {
-          // One failing page callback must not keep the others of the channel from running.
-          console.error(`desktopAPI: a callback of "${channel}" failed`, error);
-        }
-      });
-    };
-  }
+  for (const channel of SHELL_TO_MAIN_CHANNELS) api[listenerMemberName(channel)] = listenerMember(transport, channel);
 
   return Object.freeze(api) as unknown as DesktopAPI;
 }
@@ -131,23 +138,7 @@ export function buildBridgeApi(
       }
     };
   }
-  for (const channel of listenChannels) {
-    const name = listenerMemberName(channel);
-    api[name] = (callback: unknown) => {
-      if (typeof callback !== 'function') {
-        console.error(`desktopAPI: ${name} needs a function`);
-        return;
-      }
-      const fn = callback as (...args: unknown[]) => void;
-      transport.on(channel, (...args) => {
-        try {
-          fn(eventPlaceholder(), ...args);
-        } catch (error) {
-          console.error(`desktopAPI: a callback of "${channel}" failed`, error);
-        }
-      });
-    };
-  }
+  for (const channel of listenChannels) api[listenerMemberName(channel)] = listenerMember(transport, channel);
   return Object.freeze(api);
 }
 
