@@ -23,7 +23,8 @@ export class CallContext {
   declare previousState?: CallConnectionState;
   /** Set once the final transition is computed while its device command runs. */
   declare isEnding?: boolean;
-  isRemote: boolean;
+  // Declared, not defined, so the fields keep their record order in copies and log lines.
+  declare isRemote: boolean;
 
   constructor(init: CallContextInit) {
     if (!init.callId) {

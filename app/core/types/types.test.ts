@@ -24,6 +24,7 @@ describe('CallContext', () => {
   it('takes the given fields and keeps previousState and isEnding as given', () => {
     const context = new CallContext({ callId: 'c1', state: S.HELD, isMuted: true, previousState: S.ACTIVE, isEnding: true, isRemote: true });
     expect({ ...context }).toEqual({ callId: 'c1', state: S.HELD, isMuted: true, previousState: S.ACTIVE, isEnding: true, isRemote: true });
+    expect(Object.keys(context)).toEqual(['callId', 'state', 'isMuted', 'previousState', 'isEnding', 'isRemote']);
   });
 
   it('counts only state and mute as a change', () => {

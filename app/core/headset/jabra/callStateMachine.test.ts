@@ -52,6 +52,8 @@ describe('CallStateMachine: enqueue rules', () => {
     s.seed('a', S.ACTIVE);
     s.enqueue('a', E.HOLD);
     s.enqueue('a', E.UNMUTE);
+    // Would move the call to HELD if it survived the END.
+    s.enqueue('a', E.HOLD_COMPLETE, Src.HEADSET);
     s.enqueue('a', E.END);
     await s.settle();
     expect(s.changeLines()).toEqual(['a:ACTIVE→TRANSITIONING_TO_HELD by HOLD/APP', 'a:TRANSITIONING_TO_HELD→ENDED by END/APP']);
@@ -114,6 +116,17 @@ describe('CallStateMachine: enqueue rules', () => {
     expect(s.executedLines()).toEqual(['a:CONNECTED/APP', 'b:CONNECTED/APP']);
   });
 
+  it('HOLD from the app, then HOLD from the headset while the first waits: the second is a duplicate', async () => {
+    const s = machineScript();
+    s.seed('a', S.ACTIVE);
+    s.enqueue('a', E.HOLD);
+    s.enqueue('a', E.HOLD, Src.HEADSET);
+    expect(s.logs.filter((l) => l.startsWith('debug: [CallStateMachine: enqueueCallEvent] IGNORED duplicate: HOLD'))).toHaveLength(1);
+    await s.settle();
+    expect(s.executedLines()).toEqual(['a:HOLD/APP']);
+    expect(s.logs.some((l) => l.includes('BLOCKED'))).toBe(false);
+  });
+
   it('refuses at enqueue what the state does not admit, with the source in the data', () => {
     const s = machineScript();
     s.seed('a', S.CONNECTING);
@@ -166,6 +179,8 @@ describe('CallStateMachine: execution on the device', () => {
 
   it('RESUME_COMPLETE on a muted call: listeners see the call ACTIVE and unmuted', async () => {
     const s = machineScript();
+    const mutedWhenHeard: boolean[] = [];
+    s.machine.onStateChange((c) => mutedWhenHeard.push(c.next.isMuted));
     s.seed('a', S.HELD, true);
     s.enqueue('a', E.RESUME);
     await s.settle();
@@ -176,6 +191,8 @@ describe('CallStateMachine: execution on the device', () => {
     expect(change.prev.isMuted).toBe(true);
     expect(change.next).toMatchObject({ state: S.ACTIVE, isMuted: false });
     expect(s.machine.getCallContext('a')).toBe(change.next);
+    // Unmuted already when the listener ran, not only afterwards.
+    expect(mutedWhenHeard).toEqual([true, false]);
     expect(s.logs.some((l) => l.includes('Post-RESUME reconciliation | callId=a, accepting device auto-unmute (was muted before resume)'))).toBe(true);
   });
 
@@ -243,9 +260,10 @@ describe('CallStateMachine: finalization', () => {
     expect(s.executedLines()).toEqual(['a:END/APP']);
     expect(s.logs).toContain('error: [CallStateMachine: processQueue error: ] executor callId=a, event=END | error=[CallStateMachine: processQueue] executor for END timeout');
     expect(s.machine.getCallQueue()).toEqual([]);
-    // The queued HOLD and MUTE went with the call.
+    // The queued HOLD and MUTE went with the call: no pass ever took them.
     await s.advance(10_000);
     expect(s.executedLines()).toEqual(['a:END/APP']);
+    expect(s.logs.filter((l) => /eventType=(HOLD|MUTE)\b/.test(l))).toEqual([]);
   });
 
   it('clean-up listeners run before the ENDED change is delivered; tracking ids of the call are cleared', async () => {
