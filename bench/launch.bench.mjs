@@ -2,13 +2,17 @@
 // by side with bare Chromium doing the same work, in one run:
 //
 //   (a) bare Chromium (the runtime's own flags, a fresh profile) launched on
-//       the stand-in page, until its load event;
+//       the stand-in page, until its load event: the binary spawned as the
+//       runtime spawns it, timed from the spawn to the page's loadEventEnd
+//       (read afterwards over DevTools, so the reading costs nothing);
 //   (b) the shell (a fresh profile) until its main window's page has loaded,
 //       and until the integration script is active;
 //   (c) the stand-in's new-call event to the shell's popup being shown;
 //   (d) bare Chromium opening and painting one new window.
 //
-// Each run does (a) to (d) in turn; the medians and the ratios are printed
+// Two more bare figures for comparison: the launch through a playwright-core
+// already loaded in this process (warm driver), and the same from a fresh
+// Node process. Each run does (a) to (d) in turn; the medians and the ratios are printed
 // with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms.
 //
 //   node scripts/build.mjs && node bench/launch.bench.mjs [--runs 5] [--json]
@@ -87,6 +91,55 @@ const median = (values) => {
 // ---------------------------------------------------------------------------
 // Bare Chromium
 
+/** (a) The binary itself on the stand-in page, from its spawn to the page's load event. */
+async function bareSpawned(standin, args, executablePath) {
+  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-spawn-'));
+  const flags = [
+    ...args.filter((arg) => !arg.startsWith('--app=')),
+    // What playwright-core adds to the shell's own flags when it launches the browser.
+    ...['--headless', '--hide-scrollbars', '--mute-audio', '--no-sandbox'].filter((flag) => !args.includes(flag)),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    `--app=${standin.url}`,
+  ];
+  const start = Date.now();
+  const child = spawn(executablePath, flags, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let browser;
+  try {
+    const endpoint = await new Promise((resolve, reject) => {
+      let text = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk) => {
+        text += chunk;
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+        if (found) resolve(found[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`bare Chromium ended with ${code}: ${text}`)));
+    });
+    browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0];
+    const page = context.pages().find((p) => p.url().startsWith(standin.url)) ?? (await context.waitForEvent('page', { predicate: (p) => p.url().startsWith(standin.url), timeout: TIMEOUT_MS }));
+    const loadEnd = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const check = () => (performance.timing.loadEventEnd > 0 ? resolve(performance.timing.loadEventEnd) : setTimeout(check, 5));
+          check();
+        }),
+    );
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+    await Promise.race([exited, sleep(10_000)]);
+    return loadEnd - start;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The launch through this process's playwright-core (already loaded), and (d) one new window. */
 async function bare(standin, args, executablePath) {
   const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-bare-'));
   try {
@@ -220,22 +273,25 @@ const { startStandin } = require(standinEntry);
 const standin = await startStandin();
 const executablePath = chromiumPath();
 const args = await runtimeBrowserArgs();
-const results = { bareLoaded: [], bareFromNode: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
+const results = { bareLoaded: [], bareWarmDriver: [], bareFromNode: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
 try {
   // A warm-up of each, not counted: the first start pays for cold disk caches.
+  await bareSpawned(standin, args, executablePath);
   await bare(standin, args, executablePath);
   await shell(standin, 0);
   for (let run = 1; run <= RUNS; run++) {
+    const spawned = await bareSpawned(standin, args, executablePath);
     const a = await bare(standin, args, executablePath);
     const fromNode = await bareFromNode(standin, args, executablePath);
     const b = await shell(standin, run);
-    results.bareLoaded.push(a.loaded);
+    results.bareLoaded.push(spawned);
+    results.bareWarmDriver.push(a.loaded);
     results.bareFromNode.push(fromNode);
     results.bareNewWindow.push(a.newWindow);
     results.shellLoaded.push(b.loaded);
     results.shellInjected.push(b.injected);
     results.popup.push(b.popup);
-    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${a.loaded.toFixed(0)} ms (from Node ${fromNode} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
+    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, from Node ${fromNode} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
   }
 } finally {
   await standin.close();
@@ -248,7 +304,7 @@ const popupBudget = m.bareNewWindow + 50;
 const summary = {
   runs: RUNS,
   medians: m,
-  ratios: { loaded: loadRatio, loadedToBareFromNode: m.shellLoaded / m.bareFromNode, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
+  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, loadedToBareFromNode: m.shellLoaded / m.bareFromNode, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
   targets: { loaded: { max: 1.3, met: loadRatio <= 1.3 }, popup: { maxMs: popupBudget, met: m.popup < popupBudget } },
 };
 if (JSON_OUT) {
@@ -256,8 +312,9 @@ if (JSON_OUT) {
 } else {
   const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
   console.log(`\nmedians of ${RUNS} runs (headless, fresh profiles)`);
-  console.log(`  (a) bare Chromium launch to stand-in loaded   ${ms(m.bareLoaded)}`);
+  console.log(`  (a) bare Chromium spawned to stand-in loaded  ${ms(m.bareLoaded)}`);
   console.log(`  (b) shell launch to main page loaded          ${ms(m.shellLoaded)}   ratio shell/bare ${loadRatio.toFixed(2)}  (target <= 1.30: ${summary.targets.loaded.met ? 'met' : 'MISSED'})`);
+  console.log(`      bare, through the loaded driver here      ${ms(m.bareWarmDriver)}   shell/this ${(m.shellLoaded / m.bareWarmDriver).toFixed(2)}  (playwright-core already loaded in-process)`);
   console.log(`  (a') bare Chromium from a fresh Node process    ${ms(m.bareFromNode)}   shell/this ${(m.shellLoaded / m.bareFromNode).toFixed(2)}  (Node start and driver load included, as in the shell)`);
   console.log(`      shell launch to integration active        ${ms(m.shellInjected)}   ratio shell/bare ${injectRatio.toFixed(2)}  (includes the 1000 ms injection delay)`);
   console.log(`  (c) new call to popup shown                   ${ms(m.popup)}`);

@@ -1,9 +1,10 @@
 /**
  * The one browser process of the runtime: a persistent Playwright context on
- * a profile folder inside the user-data folder, launched with `--app` so its
- * windows are bare app windows. A launcher page (the context's first window,
- * kept minimized when headed) opens every shell window as a popup, which
- * Browser.setWindowBounds then sizes exactly.
+ * a profile folder inside the user-data folder. Its first window is an `--app`
+ * window on a local data page (kept minimized when headed): every shell window
+ * it opens as a popup is then a bare app popup, without a location bar, which
+ * Browser.setWindowBounds sizes exactly. The driver talks to the browser over
+ * its private pipe; no DevTools port is opened unless a test asks for one.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Rectangle } from '../types';
@@ -17,6 +18,13 @@ export interface LaunchOptions {
   userAgent: string;
   extraArgs: string[];
 }
+
+/**
+ * The launcher window's page. `--app` needs a real document (about:blank
+ * gives an ordinary tabbed window), and popups of an app window are app
+ * popups: no tab strip, no location bar.
+ */
+export const LAUNCHER_URL = 'data:text/html,<meta charset="utf-8"><title>launcher</title>';
 
 // Playwright disables and enables engine features with one flag each; a second
 // flag of the same name replaces the first, so the app's own list is merged
@@ -43,7 +51,7 @@ const AUTOMATION_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccount
 const RUNTIME_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
 
 export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches' | 'extraArgs'>): string[] {
-  const args = ['--test-type', '--app=about:blank', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = ['--test-type', `--app=${LAUNCHER_URL}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (options.headless) args.push('--disable-gpu');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const features: Record<'disable-features' | 'enable-features', string[]> = { 'disable-features': [], 'enable-features': [] };
@@ -96,6 +104,8 @@ export class BrowserHost {
       const host = new BrowserHost(context, launcher, session, options.headless, log);
       if (!options.headless) {
         const { windowId } = await session.send('Browser.getWindowForTarget');
+        // Out of sight first: without a window manager (Xvfb) minimizing does nothing.
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -10_000, top: -10_000, width: 200, height: 100 } }).catch(() => undefined);
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       }
       return host;

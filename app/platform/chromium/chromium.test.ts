@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeArgs, encodeArgs } from './argsCodec';
-import { browserArgs } from './browserHost';
+import { browserArgs, LAUNCHER_URL } from './browserHost';
 import { partitionFolder } from './index';
 import { CHROMIUM_LOCAL_PAGE_ORIGIN, resolveLocalFile } from './localPages';
 import { netError } from './netErrors';
@@ -72,6 +72,13 @@ describe('browser start', () => {
     expect(disabled[0]).toContain('DestroyProfileOnBrowserClose');
     expect(disabled[0]).toContain('WebContentsDiscard,IntensiveWakeUpThrottling');
     expect(args).toContain('--disable-background-timer-throttling');
+  });
+
+  it('starts the launcher as an app window on a document, so that the windows it opens have no location bar', () => {
+    const apps = browserArgs({ headless: false, switches: [], extraArgs: [] }).filter((a) => a.startsWith('--app='));
+    expect(apps).toEqual([`--app=${LAUNCHER_URL}`]);
+    // about:blank is no app document: the browser opens an ordinary tabbed window for it.
+    expect(LAUNCHER_URL).toMatch(/^data:text\/html,/);
   });
 
   it.each([

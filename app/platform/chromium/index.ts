@@ -149,6 +149,7 @@ export class ChromiumPlatform implements Platform {
       focusSomeWindow: () => (this.windows.focused ?? this.windows.all().at(-1))?.focus(),
       shutdown: async () => {
         if (this.host && !this.host.isClosing) await this.sessions.cookies.settle().catch(() => undefined);
+        this.sessions.cookies.stop();
         await this.host?.close();
         lock.release();
       },
@@ -243,6 +244,7 @@ export class ChromiumPlatform implements Platform {
 
   /** The browser ended without the shell asking (crash, closed from outside). */
   private browserGone(): void {
+    this.sessions.cookies.stop();
     if (this.host?.isClosing || this.app.quitting) return;
     this.log('error', 'The browser went away');
     for (const window of this.windows.all()) window.closedFromOutside();

@@ -73,11 +73,14 @@ function domainMatches(cookieDomain: string, wanted: string): boolean {
   return c === w || c.endsWith(`.${w}`);
 }
 
+const COOKIE_WATCH_MS = 1000;
+
 export class ChromiumCookieStore implements CookieStore {
   readonly onChanged = new Signal<CookieChangeEvent>();
   private snapshot: Map<string, CdpCookie> | undefined;
   private comparing: Promise<void> | undefined;
   private again = false;
+  private watch: ReturnType<typeof setInterval> | undefined;
   private readonly writes = new Set<Promise<unknown>>();
 
   constructor(
@@ -125,6 +128,34 @@ export class ChromiumCookieStore implements CookieStore {
     });
     if (!success) throw new Error(`Failed to set cookie "${details.name ?? ''}" for ${details.url}`);
     await this.compare();
+    // A response may have set the cookie again between the write and that look
+    // (a page's icon answered with the sign-in's Set-Cookie): the jar then
+    // shows the old cookie, which the picture must not take for no change.
+    if (this.assumeWritten(details)) await this.compare();
+  }
+
+  /** Puts the written cookie into the picture where the jar shows another; answers whether it did. */
+  private assumeWritten(details: CookieSetDetails): boolean {
+    if (!this.snapshot) return false;
+    let host: string;
+    try {
+      host = new URL(details.url).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    const value = details.value ?? '';
+    const expires = details.expirationDate ?? -1;
+    let changed = false;
+    for (const [key, cookie] of this.snapshot) {
+      if (cookie.name !== (details.name ?? '')) continue;
+      const domain = cookie.domain.replace(/^\./, '').toLowerCase();
+      if (details.domain !== undefined ? domain !== details.domain.replace(/^\./, '').toLowerCase() : cookie.domain.toLowerCase() !== host) continue;
+      if (details.path !== undefined && cookie.path !== details.path) continue;
+      if (cookie.value === value && cookie.expires === expires) continue;
+      this.snapshot.set(key, { ...cookie, value, expires, session: details.expirationDate === undefined });
+      changed = true;
+    }
+    return changed;
   }
 
   remove(url: string, name: string): Promise<void> {
@@ -154,9 +185,22 @@ export class ChromiumCookieStore implements CookieStore {
     return Promise.resolve();
   }
 
-  /** Takes the first picture of the jar; cookies already there are not reported. */
+  /**
+   * Takes the first picture of the jar (cookies already there are not
+   * reported) and then looks again every second: the pages' own responses
+   * trigger a comparison at once, but requests the browser makes itself (a
+   * page's icon, a service worker) set cookies unseen by them.
+   */
   async start(): Promise<void> {
     this.snapshot = new Map((await this.all()).map((c) => [keyOf(c), c]));
+    this.watch ??= setInterval(() => void this.compare(), COOKIE_WATCH_MS);
+    this.watch.unref();
+  }
+
+  /** Stops looking, before the browser closes. */
+  stop(): void {
+    clearInterval(this.watch);
+    this.watch = undefined;
   }
 
   /** Compares the jar with the last picture and reports what changed; calls coalesce. */
