@@ -24,7 +24,14 @@ let userData: string;
 
 beforeAll(async () => {
   // The sign-in answers with one listed session cookie and one that is not listed.
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
+    // Only the sign-in sets them: a cookie re-sent with the page's icon request,
+    // racing the quit, would make the test about that race instead.
+    if (!req.url?.startsWith('/sign-in')) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'set-cookie': ['KEYCLOAK_SESSION=s3ss10n-value; Path=/; HttpOnly; SameSite=Strict', 'unlisted=1; Path=/'],
