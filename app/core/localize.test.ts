@@ -276,12 +276,6 @@ describe('localization files', () => {
     expect(files).toEqual([...SUPPORTED_LOCALES].sort());
   });
 
-  it('the page localizer knows the same locales as the shell', () => {
-    const source = readFileSync(join(appDir, 'page-scripts/localizehtml.ts'), 'utf8');
-    const list = /PAGE_LOCALES = \[([^\]]*)\]/.exec(source)?.[1] ?? '';
-    expect([...list.matchAll(/'([^']+)'/g)].map((m) => m[1])).toEqual([...SUPPORTED_LOCALES]);
-  });
-
   it('the page phrases are found by the scan', () => {
     expect([...usedPhrases().keys()]).toEqual(expect.arrayContaining(['Starting...', 'Try to Connect', 'Exit Application']));
   });

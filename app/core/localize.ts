@@ -9,29 +9,9 @@ import { getPlatform } from '../platform/current';
 import type { Unsubscribe } from '../platform/types';
 import { LogManager } from './logManager';
 import { lazySingleton } from './util/singletons';
+import { SUPPORTED_LOCALES, type LocaleCode } from './localeCodes';
 
-export const SUPPORTED_LOCALES = [
-  'da',
-  'de',
-  'en',
-  'es',
-  'es-419',
-  'et',
-  'fi',
-  'fo',
-  'fr',
-  'it',
-  'ja',
-  'lt',
-  'lv',
-  'nb',
-  'nl',
-  'nl-BE',
-  'sv',
-  'sv-FI',
-  'zh',
-] as const;
-export type LocaleCode = (typeof SUPPORTED_LOCALES)[number];
+export { SUPPORTED_LOCALES, type LocaleCode } from './localeCodes';
 
 /** Emitted without payload after each change of the table. */
 export const LOCALE_CHANGED_EVENT = 'localeChangedEvent';

@@ -4,28 +4,8 @@
  * `localized-text` elements work for everything that follows.
  */
 
-/** The locales that ship a table; only these ever become part of a file path. */
-export const PAGE_LOCALES = [
-  'da',
-  'de',
-  'en',
-  'es',
-  'es-419',
-  'et',
-  'fi',
-  'fo',
-  'fr',
-  'it',
-  'ja',
-  'lt',
-  'lv',
-  'nb',
-  'nl',
-  'nl-BE',
-  'sv',
-  'sv-FI',
-  'zh',
-] as const;
+// Only these codes ever become part of a file path.
+import { SUPPORTED_LOCALES } from '../core/localeCodes';
 
 type Dictionary = Record<string, string>;
 
@@ -38,7 +18,7 @@ declare global {
 
 function supported(lang: string): string | undefined {
   const lower = lang.toLowerCase();
-  return PAGE_LOCALES.find((code) => code.toLowerCase() === lower);
+  return SUPPORTED_LOCALES.find((code) => code.toLowerCase() === lower);
 }
 
 function loadDictionary(lang: string): Dictionary | undefined {
