@@ -17,6 +17,7 @@ import type {
   Preventable,
   SecondInstanceEvent,
 } from '../types';
+import { ENGINE_VERSION_TOKEN } from './browserHost';
 import { appDataFolder, downloadsFolder, systemLocale, tempFolder, type AppPackage } from './environment';
 import type { HandOver, SingleInstanceLock } from './singleInstance';
 import type { ChromiumState, Log } from './surfaces';
@@ -45,7 +46,8 @@ export interface AppDeps {
   shutdown: () => Promise<void>;
   exitProcess: (code: number) => void;
   /** The browser's version, e.g. "156.0.8078.159". */
-  engineVersion: () => string;
+  /** The engine's version once the browser has told it. */
+  engineVersion: () => string | undefined;
 }
 
 export class ChromiumApp implements AppService {
@@ -94,9 +96,12 @@ export class ChromiumApp implements AppService {
     if (this.userAgent === undefined) {
       const os = process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : 'X11; Linux x86_64';
       const { name, version } = this.deps.pkg;
-      this.userAgent = `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/${this.deps.engineVersion()} Safari/537.36`;
+      // The engine's version is known once the browser runs; asking the binary
+      // for it beforehand would cost a process start on every launch.
+      this.userAgent = `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/${ENGINE_VERSION_TOKEN} Safari/537.36`;
     }
-    return this.userAgent;
+    const engine = this.deps.engineVersion();
+    return engine ? this.userAgent.split(ENGINE_VERSION_TOKEN).join(engine) : this.userAgent;
   }
   set userAgentFallback(value: string) {
     if (this.launchScheduled) this.deps.log('warn', 'userAgentFallback set after start has no effect');

@@ -1,13 +1,16 @@
 /**
- * The one browser process of the runtime: a persistent Playwright context on
- * a profile folder inside the user-data folder. Its first window is an `--app`
- * window on a local data page (kept minimized when headed): every shell window
- * it opens as a popup is then a bare app popup, without a location bar, which
- * Browser.setWindowBounds sizes exactly. The driver talks to the browser over
- * its private pipe; no DevTools port is opened unless a test asks for one.
+ * The one browser process of the runtime, on a profile folder inside the
+ * user-data folder, driven over its private pipe by the runtime's own
+ * protocol client (no driver library to load before the first window). Its
+ * first window is an `--app` window on a local data page (kept minimized when
+ * headed): every shell window it opens as a popup is then a bare app popup,
+ * without a location bar, which Browser.setWindowBounds sizes exactly. No
+ * DevTools port is opened unless a test asks for one.
  */
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Rectangle } from '../types';
+import { DriverBrowser } from './driver/browser';
+import type { CdpSession } from './driver/connection';
+import type { DriverPage } from './driver/page';
 import type { Log } from './surfaces';
 
 export interface LaunchOptions {
@@ -24,11 +27,15 @@ export interface LaunchOptions {
  * gives an ordinary tabbed window), and popups of an app window are app
  * popups: no tab strip, no location bar.
  */
+/** Stands for the engine's version in a user agent set before the browser has started. */
+export const ENGINE_VERSION_TOKEN = '{engine}';
+
 export const LAUNCHER_URL = 'data:text/html,<meta charset="utf-8"><title>launcher</title>';
 
-// Playwright disables and enables engine features with one flag each; a second
-// flag of the same name replaces the first, so the app's own list is merged
-// with the ones Playwright needs (playwright-core 1.66).
+// A second flag of the same name replaces the first, so the app's own feature
+// lists are merged with the runtime's. These keep a driven browser quiet: no
+// calls home, no first-run or sign-in surfaces, no engine heuristics that
+// change navigation or storage behind the shell's back.
 const AUTOMATION_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
@@ -50,9 +57,40 @@ const AUTOMATION_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccount
 // caller's photo) behind a permission prompt, so a popup would never finish loading.
 const RUNTIME_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
 
+// A browser driven by a shell: windows in the background keep running (a
+// hidden main window still takes calls), nothing asks the user about the
+// browser itself, nothing is fetched for it, and no keychain is needed.
+const DRIVEN_BROWSER_ARGS = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--disable-sync',
+];
+const HEADLESS_ARGS = ['--headless', '--hide-scrollbars', '--mute-audio', '--disable-gpu'];
+
 export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches' | 'extraArgs'>): string[] {
-  const args = ['--test-type', `--app=${LAUNCHER_URL}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (options.headless) args.push('--disable-gpu');
+  const args = ['--test-type', `--app=${LAUNCHER_URL}`, ...DRIVEN_BROWSER_ARGS];
+  if (options.headless) args.push(...HEADLESS_ARGS);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const features: Record<'disable-features' | 'enable-features', string[]> = { 'disable-features': [], 'enable-features': [] };
   for (const { name, value } of options.switches) {
@@ -68,49 +106,40 @@ export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches'
   return args;
 }
 
-export interface WindowPlacement {
-  bounds: Rectangle;
-}
-
 export class BrowserHost {
-  private nextMarker = 1;
   private closing = false;
 
   private constructor(
-    readonly context: BrowserContext,
-    private readonly launcher: Page,
-    /** DevTools session of the launcher: window creation, cookies, screen. */
-    readonly session: CDPSession,
+    readonly browser: DriverBrowser,
+    private readonly launcher: DriverPage,
     readonly headless: boolean,
     private readonly log: Log,
   ) {}
 
+  /** A protocol session for the browser-wide calls (window creation, cookies, screen). */
+  get session(): CdpSession {
+    return this.launcher.session;
+  }
+
   static async launch(options: LaunchOptions, log: Log): Promise<BrowserHost> {
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const browser = await DriverBrowser.launch({
       executablePath: options.executablePath,
-      headless: options.headless,
-      viewport: null,
-      acceptDownloads: true,
-      // The app decides what a signal means (a quit with its events), not the driver.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: browserArgs(options),
-      userAgent: options.userAgent,
+      args: [...browserArgs(options), `--user-data-dir=${options.profileDir}`],
+      userAgent: (engine) => options.userAgent.split(ENGINE_VERSION_TOKEN).join(engine || '140.0.0.0'),
+      log,
     });
     try {
-      const launcher = context.pages()[0] ?? (await context.newPage());
-      const session = await context.newCDPSession(launcher);
-      const host = new BrowserHost(context, launcher, session, options.headless, log);
+      const launcher = await browser.launcher();
+      const host = new BrowserHost(browser, launcher, options.headless, log);
       if (!options.headless) {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const { windowId } = await launcher.session.send('Browser.getWindowForTarget');
         // Out of sight first: without a window manager (Xvfb) minimizing does nothing.
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -10_000, top: -10_000, width: 200, height: 100 } }).catch(() => undefined);
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await launcher.session.send('Browser.setWindowBounds', { windowId, bounds: { left: -10_000, top: -10_000, width: 200, height: 100 } }).catch(() => undefined);
+        await launcher.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       }
       return host;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
       throw error;
     }
   }
@@ -126,15 +155,11 @@ export class BrowserHost {
   }
 
   /** Opens a new bare window (about:blank) at the given place and answers its page. */
-  async openWindow(bounds: Rectangle): Promise<Page> {
-    const marker = `halvora-window-${this.nextMarker++}`;
-    const url = `about:blank#${marker}`;
-    const appeared = this.context.waitForEvent('page', { predicate: (page) => page.url() === url, timeout: 15_000 });
-    // Answered below; a browser closing meanwhile fails both at once.
-    appeared.catch(() => undefined);
+  async openWindow(bounds: Rectangle): Promise<DriverPage> {
+    const appeared = this.browser.claimNextWindowOf(this.launcher);
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     await this.session.send('Runtime.evaluate', {
-      expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); 0`,
+      expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`,
       userGesture: true,
     });
     return appeared;
@@ -144,12 +169,16 @@ export class BrowserHost {
     return this.closing;
   }
 
+  onClose(listener: () => void): void {
+    this.browser.onClose(listener);
+  }
+
   /** Closes the browser gracefully, so that cookies and storage reach the disk. */
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     try {
-      await this.context.close();
+      await this.browser.close();
     } catch (error) {
       this.log('warn', 'Browser did not close cleanly', error);
     }

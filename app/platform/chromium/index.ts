@@ -1,6 +1,6 @@
 /**
- * The platform interfaces over a Chromium found on the machine, driven
- * through playwright-core's persistent context and raw DevTools sessions.
+ * The platform interfaces over a Chromium found on the machine, driven over
+ * its private DevTools pipe by the runtime's own protocol client.
  *
  *   const platform = createChromiumPlatform();   // synchronous, nothing launched yet
  *   // the entry sets the profile, switches and lock, then waits for ready:
@@ -20,7 +20,6 @@
  * notifications, message boxes and the window features Chromium lacks are
  * in-process state (see `ChromiumState`), logged at debug and readable by tests.
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform, PreloadName } from '../types';
@@ -77,17 +76,6 @@ export function partitionFolder(partition: string): string {
 export function remoteDebuggingArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   const port = env.HALVORA_REMOTE_DEBUGGING_PORT;
   return port !== undefined && /^\d{1,5}$/.test(port) ? [`--remote-debugging-port=${port}`] : [];
-}
-
-/** "Chromium 156.0.8078.159 built on ..." gives "156.0.8078.159"; a placeholder when it cannot be asked. */
-function engineVersion(executablePath: string | undefined): string {
-  if (!executablePath) return '140.0.0.0';
-  try {
-    const out = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
-    return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? '140.0.0.0';
-  } catch {
-    return '140.0.0.0';
-  }
 }
 
 export class ChromiumPlatform implements Platform {
@@ -154,7 +142,7 @@ export class ChromiumPlatform implements Platform {
         lock.release();
       },
       exitProcess,
-      engineVersion: () => engineVersion(options.chromiumPath ?? findChromium()),
+      engineVersion: () => this.host?.browser.engineVersion || undefined,
     });
 
     const preloadScript =
@@ -207,7 +195,7 @@ export class ChromiumPlatform implements Platform {
         this.log,
       );
       this.host = host;
-      host.context.on('close', () => this.browserGone());
+      host.onClose(() => this.browserGone());
       if (this.options.handleSignals !== false) this.handleSignals();
       this.state.display = await host.screen().catch(() => this.state.display);
       this.resolveHost(host);

@@ -1,16 +1,15 @@
 /**
- * A page view over a Playwright page plus a DevTools session of our own.
- * Playwright gives loads, failures, console, crashes, downloads and bindings;
- * the session gives what Playwright does not tell apart: navigations with
- * their HTTP status, in-page navigations, title changes, loading state,
- * main-world evaluation, and the local pages' requests.
+ * A page view over a page target of the runtime's driver: loads, failures,
+ * console, crashes, downloads and bindings from the driver's page; from its
+ * protocol session, navigations with their HTTP status, in-page navigations,
+ * loading state, main-world evaluation, and the local pages' requests.
  *
- * After a renderer crash the Playwright page cannot be used again, so a
- * reload (or a new load) opens a replacement page at the window's place and
- * closes the dead one; the PageView and its window stay the same objects.
+ * After a renderer crash a reload (or a new load) opens a replacement page at
+ * the window's place and closes the dead one, so that the new document starts
+ * in a fresh target with every script in place; the PageView and its window
+ * stay the same objects.
  * Chromium reports no hang to a client: onUnresponsive/onResponsive never fire.
  */
-import type { CDPSession, Download, Frame, Page, Request } from 'playwright-core';
 import { Signal } from '../signal';
 import type {
   ConsoleLevel,
@@ -25,6 +24,9 @@ import type {
   WindowOpenRequest,
 } from '../types';
 import { decodeArgs, encodeArgs } from './argsCodec';
+import type { CdpSession } from './driver/connection';
+import type { DriverDownload } from './driver/download';
+import type { BindingSource, DriverPage, FailedNavigation } from './driver/page';
 import type { ChromiumBridge } from './bridge';
 import { CHROMIUM_LOCAL_PAGE_ORIGIN, localPageUrl, serveLocal } from './localPages';
 import { netError } from './netErrors';
@@ -44,7 +46,7 @@ import type { Log } from './surfaces';
 /** What a page needs of its window. */
 export interface PageOwner {
   /** Opens a new browser window at the window's place. */
-  openTarget(): Promise<Page>;
+  openTarget(): Promise<DriverPage>;
   /** Applies the window's own state (bounds, shown or not) to the browser window. */
   applyWindowState(attachment: Attachment): Promise<void>;
   /** The browser window went away without the shell asking (closed by the user, browser gone). */
@@ -71,8 +73,8 @@ const DOWNLOAD_SETTLE_MS = 1000;
 const ERROR_PAGE_WAIT_MS = 2000;
 
 export interface Attachment {
-  page: Page;
-  cdp: CDPSession;
+  page: DriverPage;
+  cdp: CdpSession;
   targetId: string;
   windowId: number;
 }
@@ -143,56 +145,54 @@ export class ChromiumPageView implements PageView {
     await this.owner.applyWindowState(this.current!);
   }
 
-  private async attach(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  private async attach(page: DriverPage): Promise<void> {
+    const cdp = page.session;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const attachment: Attachment = { page, cdp, targetId: targetInfo.targetId, windowId };
+    const attachment: Attachment = { page, cdp, targetId: page.targetId, windowId };
     const live = () => this.current === attachment && !this.destroyed;
 
-    await page.exposeBinding(WINDOW_OPEN_BINDING, (source: { frame: Frame }, url: unknown) => {
-      if (live()) this.windowOpenRequested(url, source.frame.url());
+    await page.exposeBinding(WINDOW_OPEN_BINDING, (source: BindingSource, url: unknown) => {
+      if (live()) this.windowOpenRequested(url, source.url);
     });
     await page.addInitScript(WINDOW_OPEN_SCRIPT);
-    await page.exposeBinding(WINDOW_CLOSE_BINDING, (source: { frame: Frame }) => {
-      if (live() && source.frame === page.mainFrame()) this.owner.closeRequested();
+    await page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
+      if (live() && source.isMainFrame) this.owner.closeRequested();
     });
     await page.addInitScript(WINDOW_CLOSE_SCRIPT);
-    await page.exposeBinding(TITLE_BINDING, (source: { frame: Frame }, title: unknown) => {
-      if (!live() || source.frame !== page.mainFrame() || typeof title !== 'string' || source.frame.url().startsWith('chrome-error:')) return;
+    await page.exposeBinding(TITLE_BINDING, (source: BindingSource, title: unknown) => {
+      if (!live() || !source.isMainFrame || typeof title !== 'string' || source.url.startsWith('chrome-error:')) return;
       this.title = title;
       this.emit(this.onTitleUpdated, { title });
     });
     await page.addInitScript(TITLE_SCRIPT);
     if (this.preload) {
-      await page.exposeBinding(BRIDGE_BINDING, (source: { frame: Frame }, channel: unknown, argsJson: unknown) => {
-        if (live()) this.bridgeMessage(page, source.frame, channel, argsJson);
+      await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, argsJson: unknown) => {
+        if (live()) this.bridgeMessage(source, channel, argsJson);
       });
       const script = this.deps.preloadScript(this.preload);
       if (script === undefined) this.deps.log('error', `[page ${this.id}] bridge script "${this.preload}" not found; the page runs without it`);
       await page.addInitScript(script === undefined ? this.deps.missingPreloadScript(this.preload) : topFrameOnly(script));
     }
 
-    page.on('load', () => {
+    page.onLoad.on(() => {
       if (!live() || page.url().startsWith('chrome-error:')) return;
       this.loading = false;
       this.emit(this.onDidFinishLoad, undefined);
       void this.session.cookies.compare();
     });
-    page.on('requestfailed', (request) => {
-      if (live()) void this.requestFailed(page, request);
+    page.onNavigationFailed.on((failure) => {
+      if (live()) void this.requestFailed(page, failure);
     });
-    page.on('console', (message) => {
+    page.onConsole.on((entry) => {
       if (!live()) return;
-      const location = message.location();
       this.emit(this.onConsoleMessage, {
-        level: CONSOLE_LEVELS[message.type()] ?? 'info',
-        message: message.text(),
-        lineNumber: location.lineNumber + 1,
-        sourceId: location.url,
+        level: CONSOLE_LEVELS[entry.type] ?? 'info',
+        message: entry.text,
+        lineNumber: entry.lineNumber + 1,
+        sourceId: entry.url,
       });
     });
-    page.on('crash', () => {
+    page.onCrash.on(() => {
       if (!live()) return;
       this.crashed = true;
       this.crashing = false;
@@ -202,16 +202,15 @@ export class ChromiumPageView implements PageView {
       // The engine does not report the process's exit code to a client.
       this.emit<RenderProcessGoneEvent>(this.onRenderProcessGone, { reason: 'crashed', exitCode: -1 });
     });
-    page.on('download', (download) => {
+    page.onDownload.on((download) => {
       if (live()) this.downloadStarted(download);
     });
-    page.on('popup', (popup) => {
-      // Popups the in-page rule did not catch (forms, scripted links): reported, then closed.
-      if (!live()) return;
-      this.windowOpenRequested(popup.url(), page.url());
-      popup.close().catch(() => undefined);
+    page.onPopup.on((popup) => {
+      // Popups the in-page rule did not catch (forms, scripted links, other-site frames): reported, then closed.
+      popup.close();
+      if (live()) this.windowOpenRequested(popup.url || 'about:blank', page.url());
     });
-    page.on('close', () => {
+    page.onClose.on(() => {
       if (this.current === attachment && !this.destroyed && !this.replacing) this.owner.closedFromOutside();
     });
 
@@ -252,11 +251,7 @@ export class ChromiumPageView implements PageView {
       void this.serveLocalRequest(cdp, event.requestId, event.request.method, event.request.url);
     });
 
-    await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Network.enable'),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*` }] }),
-    ]);
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*` }] });
     this.current = attachment;
     this.crashed = false;
   }
@@ -269,7 +264,7 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  private async serveLocalRequest(cdp: CDPSession, requestId: string, method: string, url: string): Promise<void> {
+  private async serveLocalRequest(cdp: CdpSession, requestId: string, method: string, url: string): Promise<void> {
     try {
       const response = await serveLocal(this.deps.appPath, method, url);
       await cdp.send('Fetch.fulfillRequest', {
@@ -284,20 +279,13 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  private async requestFailed(page: Page, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return;
-    let isMainFrame: boolean;
-    try {
-      isMainFrame = request.frame() === page.mainFrame();
-    } catch {
-      return;
-    }
-    const { errorCode, errorDescription } = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
-    const url = request.url();
+  private async requestFailed(page: DriverPage, failure: FailedNavigation): Promise<void> {
+    const { isMainFrame, url } = failure;
+    const { errorCode, errorDescription } = netError(failure.errorText || 'net::ERR_FAILED');
     if (this.crashing) return;
     if (isMainFrame && errorCode !== -3) this.expectErrorPage();
     // A navigation that turns into a download ends as an aborted load: not a failure.
-    if (isMainFrame && errorCode === -3 && (await this.becameDownload(page, request))) {
+    if (isMainFrame && errorCode === -3 && (await this.becameDownload(page, failure))) {
       this.deps.log('debug', `[page ${this.id}] navigation became a download`, url);
       return;
     }
@@ -326,19 +314,14 @@ export class ChromiumPageView implements PageView {
     this.errorPage = entry;
   }
 
-  private async becameDownload(page: Page, request: Request): Promise<boolean> {
-    const response = await request.response().catch(() => null);
-    if (!response || response.status() < 200 || response.status() >= 300 || response.status() === 204 || response.status() === 205) return false;
-    if (this.recentDownloads.has(request.url())) return true;
-    return page
-      .waitForEvent('download', { predicate: (d) => d.url() === request.url(), timeout: DOWNLOAD_SETTLE_MS })
-      .then(
-        () => true,
-        () => false,
-      );
+  private async becameDownload(page: DriverPage, failure: FailedNavigation): Promise<boolean> {
+    const status = failure.status;
+    if (status === undefined || status < 200 || status >= 300 || status === 204 || status === 205) return false;
+    if (this.recentDownloads.has(failure.url)) return true;
+    return (await page.downloadOf(failure.url, DOWNLOAD_SETTLE_MS)) !== undefined;
   }
 
-  private downloadStarted(download: Download): void {
+  private downloadStarted(download: DriverDownload): void {
     this.recentDownloads.add(download.url());
     if (this.recentDownloads.size > 20) this.recentDownloads.delete(this.recentDownloads.values().next().value!);
     const item = new ChromiumDownloadItem(download, this.deps.log);
@@ -360,10 +343,10 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  private bridgeMessage(page: Page, frame: Frame, channel: unknown, argsJson: unknown): void {
+  private bridgeMessage(source: BindingSource, channel: unknown, argsJson: unknown): void {
     // Bridges run in the top frame only; anything else calling the binding is not a bridge.
-    if (frame !== page.mainFrame()) {
-      this.deps.log('warn', `[page ${this.id}] bridge message from a sub-frame dropped`, frame.url());
+    if (!source.isMainFrame) {
+      this.deps.log('warn', `[page ${this.id}] bridge message from a sub-frame dropped`, source.url);
       return;
     }
     const args = decodeArgs(argsJson);
@@ -371,7 +354,7 @@ export class ChromiumPageView implements PageView {
       this.deps.log('warn', `[page ${this.id}] malformed bridge message dropped`);
       return;
     }
-    this.deps.bridge.deliver({ sender: this, senderUrl: frame.url() }, channel, args);
+    this.deps.bridge.deliver({ sender: this, senderUrl: source.url }, channel, args);
   }
 
   /** Opens a replacement page for a crashed one, in the same window state. */
@@ -391,7 +374,7 @@ export class ChromiumPageView implements PageView {
     return replacing;
   }
 
-  private async livePage(): Promise<Page> {
+  private async livePage(): Promise<DriverPage> {
     await this.ready;
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (this.crashed) await this.replace();
@@ -407,11 +390,11 @@ export class ChromiumPageView implements PageView {
     const page = await this.livePage();
     await this.errorPage?.done;
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 }).catch(async (error: unknown) => {
+      await page.goto(url).catch(async (error: unknown) => {
         // Cut off by the engine's error page of an earlier failure: go again.
         if (!(error instanceof Error) || !error.message.includes('interrupted by another navigation to "chrome-error:')) throw error;
         await this.errorPage?.done;
-        return page.goto(url, { waitUntil: 'load', timeout: 0 });
+        return page.goto(url);
       });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -437,7 +420,7 @@ export class ChromiumPageView implements PageView {
       if (this.crashed) {
         const url = this.url;
         await this.replace();
-        if (url) await this.current!.page.goto(url, { waitUntil: 'load', timeout: 0 });
+        if (url) await this.current!.page.goto(url);
       } else {
         await this.current?.cdp.send('Page.reload', {});
       }

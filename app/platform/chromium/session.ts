@@ -8,7 +8,6 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Download } from 'playwright-core';
 import { KeptDownloadItem, PartitionSessions } from '../keptSession';
 import { Signal } from '../signal';
 import type {
@@ -25,6 +24,7 @@ import type {
   ShellSession,
 } from '../types';
 import type { BrowserHost } from './browserHost';
+import type { DriverDownload } from './driver/download';
 import type { Log } from './surfaces';
 
 interface CdpCookie {
@@ -255,7 +255,7 @@ export class ChromiumCookieStore implements CookieStore {
 }
 
 /**
- * A download as Electron's DownloadItem. Playwright reports no progress:
+ * A download as Electron's DownloadItem. Progress is not followed:
  * onUpdated never fires, and the byte counts are known once it is done.
  * Without a save path (no save dialog here) it goes to the downloads folder.
  */
@@ -263,7 +263,7 @@ export class ChromiumDownloadItem extends KeptDownloadItem {
   private bytes = 0;
 
   constructor(
-    private readonly download: Download,
+    private readonly download: DriverDownload,
     private readonly log: Log,
   ) {
     super();

@@ -5,10 +5,10 @@
  * keeps those as its own state and reports them truthfully; a hidden or
  * minimized window is minimized on screen when the browser is headed.
  */
-import type { Page } from 'playwright-core';
 import { Signal } from '../signal';
 import type { AlwaysOnTopLevel, Display, Preventable, Rectangle, ShellWindow, WindowFactory, WindowOptions } from '../types';
 import type { BrowserHost } from './browserHost';
+import type { DriverPage } from './driver/page';
 import { type Attachment, ChromiumPageView, type PageDeps, type PageOwner } from './page';
 import type { ChromiumSessionService } from './session';
 import type { Log } from './surfaces';
@@ -106,7 +106,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
 
   // PageOwner -----------------------------------------------------------------
 
-  async openTarget(): Promise<Page> {
+  async openTarget(): Promise<DriverPage> {
     const host = await this.deps.host();
     return host.openWindow(this.bounds);
   }

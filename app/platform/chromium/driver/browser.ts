@@ -1,0 +1,206 @@
+/**
+ * The browser process and its page targets. Every page target is attached
+ * paused (waitForDebuggerOnStart), so its domains are on before anything runs
+ * in it; windows the runtime opens from its launcher page are handed to the
+ * one that asked, any other window is a popup of the page that opened it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Log } from '../surfaces';
+import { Connection, type CdpSession } from './connection';
+import { DriverDownload } from './download';
+import { DriverPage } from './page';
+
+export interface DriverLaunchOptions {
+  executablePath: string;
+  args: string[];
+  /** The user agent of every page; "Chrome/{engine}" in it becomes the engine's version. */
+  userAgent: (engineVersion: string) => string | undefined;
+  log: Log;
+}
+
+/** How long a graceful close may take before the process is killed. */
+const CLOSE_TIMEOUT_MS = 10_000;
+
+export class DriverBrowser {
+  readonly pages = new Map<string, DriverPage>();
+  private readonly claims: { openerId: string; resolve: (page: DriverPage) => void }[] = [];
+  private readonly downloads = new Map<string, DriverDownload>();
+  private readonly closeListeners: (() => void)[] = [];
+  private readonly exited: Promise<void>;
+  private userAgent: string | undefined;
+  private launcherPage: Promise<DriverPage>;
+  private resolveLauncher!: (page: DriverPage) => void;
+  private launcherSeen = false;
+  engineVersion = '';
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly connection: Connection,
+    private readonly downloadFolder: string,
+    private readonly log: Log,
+  ) {
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    this.launcherPage = new Promise((resolve) => (this.resolveLauncher = resolve));
+    connection.onClose(() => this.gone());
+    child.once('exit', () => this.gone());
+  }
+
+  static async launch(options: DriverLaunchOptions): Promise<DriverBrowser> {
+    const downloadFolder = mkdtempSync(path.join(tmpdir(), 'halvora-downloads-'));
+    const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own process group on Unix: a Ctrl-C in the terminal reaches the shell, which closes the browser itself.
+      detached: process.platform !== 'win32',
+    });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < 8192) stderr += chunk;
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', reject);
+    });
+    try {
+      await spawned;
+    } catch (error) {
+      rmSync(downloadFolder, { recursive: true, force: true });
+      throw error;
+    }
+    const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable, (method, error) => options.log('error', `protocol listener of ${method} failed`, error));
+    const browser = new DriverBrowser(child, connection, downloadFolder, options.log);
+    try {
+      const version = await Promise.race([
+        connection.browser.send('Browser.getVersion'),
+        browser.exited.then(() => {
+          throw new Error(`the browser ended at start (${child.exitCode ?? child.signalCode}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
+        }),
+      ]);
+      browser.engineVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(version.product)?.[1] ?? '';
+      browser.userAgent = options.userAgent(browser.engineVersion);
+      await browser.start();
+      return browser;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  private async start(): Promise<void> {
+    const root = this.connection.browser;
+    root.on('Target.attachedToTarget', (event) => void this.attached(event.sessionId, event.targetInfo, event.waitingForDebugger));
+    root.on('Browser.downloadWillBegin', (event) => {
+      const download = new DriverDownload(root, this.downloadFolder, event.guid, event.url, event.suggestedFilename);
+      this.downloads.set(event.guid, download);
+      const page = [...this.pages.values()].find((p) => p.hasFrame(event.frameId));
+      if (page) page.downloadBegan(download);
+      else void download.cancel().catch(() => undefined);
+    });
+    root.on('Browser.downloadProgress', (event) => {
+      const download = this.downloads.get(event.guid);
+      if (!download || event.state === 'inProgress') return;
+      download.progressed(event.state);
+      this.downloads.delete(event.guid);
+    });
+    await Promise.all([
+      root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true }),
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] }),
+    ]);
+  }
+
+  private async attached(sessionId: string, info: { targetId: string; type: string; url: string; openerId?: string }, waiting: boolean): Promise<void> {
+    const session = this.connection.session(sessionId);
+    if (info.type !== 'page') {
+      if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    const page = new DriverPage(
+      session,
+      info.targetId,
+      async () => {
+        await this.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      },
+      (message, error) => this.log('error', message, error),
+    );
+    this.pages.set(info.targetId, page);
+    page.onClose.on(() => this.pages.delete(info.targetId));
+    try {
+      await page.init(this.userAgent);
+      if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
+    } catch (error) {
+      // Closed while it was being set up.
+      this.log('debug', 'a page target went away during its set-up', error instanceof Error ? error.message : error);
+      return;
+    }
+    const claim = info.openerId === undefined ? -1 : this.claims.findIndex((c) => c.openerId === info.openerId);
+    if (claim >= 0) {
+      this.claims.splice(claim, 1)[0].resolve(page);
+      return;
+    }
+    if (info.openerId === undefined) {
+      if (this.launcherSeen) this.log('debug', 'a window the shell did not open is left alone', info.url);
+      this.launcherSeen = true;
+      this.resolveLauncher(page);
+      return;
+    }
+    const opener = this.pages.get(info.openerId);
+    const popup = { url: info.url, close: () => void page.close() };
+    if (opener) opener.popupOpened(popup);
+    else popup.close();
+  }
+
+  /** The first window: the launcher page the browser was started on. */
+  launcher(): Promise<DriverPage> {
+    return this.launcherPage;
+  }
+
+  /**
+   * The next window the given page opens is handed over here instead of
+   * being treated as that page's popup.
+   */
+  claimNextWindowOf(opener: DriverPage): Promise<DriverPage> {
+    return new Promise((resolve) => this.claims.push({ openerId: opener.targetId, resolve }));
+  }
+
+  get session(): CdpSession {
+    return this.connection.browser;
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  /** Closes the browser gracefully (cookies and storage reach the disk), killing it if it does not end in time. */
+  async close(): Promise<void> {
+    if (!this.connection.isClosed) await this.connection.browser.send('Browser.close').catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([this.exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_TIMEOUT_MS)))]);
+    clearTimeout(timer);
+    if (!ended) {
+      this.log('warn', 'the browser did not close in time; killed');
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
+    rmSync(this.downloadFolder, { recursive: true, force: true });
+  }
+
+  private gone(): void {
+    for (const download of this.downloads.values()) download.progressed('canceled');
+    this.downloads.clear();
+    for (const page of this.pages.values()) page.markClosed();
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        this.log('error', 'browser close listener failed', error);
+      }
+    }
+  }
+}
