@@ -154,7 +154,7 @@ export class BrowserHost {
     return { bounds: { x: 0, y: 0, width: width, height: height }, workArea: { x: x, y: y, width: availWidth, height: availHeight } };
   }
 
-  /** Opens a new bare window (about:blank) at the given place and answers its page. */
+  /** Opens a new bare window (about:blank) at the given place and answers its page, paused until its owner resumes it. */
   async openWindow(bounds: Rectangle): Promise<DriverPage> {
     const appeared = this.browser.claimNextWindowOf(this.launcher);
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;

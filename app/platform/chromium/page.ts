@@ -45,7 +45,7 @@ import type { Log } from './surfaces';
 
 /** What a page needs of its window. */
 export interface PageOwner {
-  /** Opens a new browser window at the window's place. */
+  /** Opens a new browser window (about:blank) at the window's place, paused until resumed. */
   openTarget(): Promise<DriverPage>;
   /** Applies the window's own state (bounds, shown or not) to the browser window. */
   applyWindowState(attachment: Attachment): Promise<void>;
@@ -104,6 +104,10 @@ export class ChromiumPageView implements PageView {
 
   private current: Attachment | undefined;
   private ready: Promise<void>;
+  private opened: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  private openTimer: NodeJS.Immediate | undefined;
+  /** The first load, sent with the window's set-up. */
+  private firstLoad: Promise<void> | undefined;
   private replacing: Promise<void> | undefined;
   private url = '';
   private title = '';
@@ -125,8 +129,21 @@ export class ChromiumPageView implements PageView {
     private readonly owner: PageOwner,
     private readonly deps: PageDeps,
   ) {
-    this.ready = this.open();
+    this.ready = new Promise<void>((resolve, reject) => (this.opened = { resolve, reject }));
     this.ready.catch((error: unknown) => this.deps.log(this.destroyed ? 'debug' : 'error', `[page ${this.id}] could not be opened`, error instanceof Error ? error.message : error));
+    // A load asked for in the same turn goes out with the window's own set-up,
+    // before the window first runs, instead of after a round of answers.
+    this.openTimer = setImmediate(() => this.beginOpen(undefined));
+  }
+
+  /** Starts opening the window's target; true when `url` is its first load. */
+  private beginOpen(url: string | undefined): boolean {
+    const opened = this.opened;
+    if (!opened) return false;
+    this.opened = undefined;
+    clearImmediate(this.openTimer);
+    this.open(url).then(opened.resolve, opened.reject);
+    return url !== undefined;
   }
 
   /** The DevTools session and browser window of the live page (for the window's own calls). */
@@ -135,43 +152,55 @@ export class ChromiumPageView implements PageView {
     return this.current;
   }
 
-  private async open(): Promise<void> {
+  private async open(url: string | undefined): Promise<void> {
     const page = await this.owner.openTarget();
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return;
     }
-    await this.attach(page);
+    await this.attach(page, url);
     await this.owner.applyWindowState(this.current!);
   }
 
-  private async attach(page: DriverPage): Promise<void> {
+  /**
+   * Takes over a paused page: every script and binding is sent before the
+   * page may run, then it is resumed, and only then are the answers awaited
+   * (a page paused before its first navigation answers nothing until it runs).
+   */
+  private async attach(page: DriverPage, firstUrl?: string): Promise<void> {
     const cdp = page.session;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const attachment: Attachment = { page, cdp, targetId: page.targetId, windowId };
+    const attachment: Attachment = { page, cdp, targetId: page.targetId, windowId: 0 };
     const live = () => this.current === attachment && !this.destroyed;
+    const setup: Promise<unknown>[] = [
+      page.initialized,
+      cdp.send('Browser.getWindowForTarget').then(({ windowId }) => (attachment.windowId = windowId)),
+    ];
 
-    await page.exposeBinding(WINDOW_OPEN_BINDING, (source: BindingSource, url: unknown) => {
-      if (live()) this.windowOpenRequested(url, source.url);
-    });
-    await page.addInitScript(WINDOW_OPEN_SCRIPT);
-    await page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
-      if (live() && source.isMainFrame) this.owner.closeRequested();
-    });
-    await page.addInitScript(WINDOW_CLOSE_SCRIPT);
-    await page.exposeBinding(TITLE_BINDING, (source: BindingSource, title: unknown) => {
-      if (!live() || !source.isMainFrame || typeof title !== 'string' || source.url.startsWith('chrome-error:')) return;
-      this.title = title;
-      this.emit(this.onTitleUpdated, { title });
-    });
-    await page.addInitScript(TITLE_SCRIPT);
+    setup.push(
+      page.exposeBinding(WINDOW_OPEN_BINDING, (source: BindingSource, url: unknown) => {
+        if (live()) this.windowOpenRequested(url, source.url);
+      }),
+      page.addInitScript(WINDOW_OPEN_SCRIPT),
+      page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
+        if (live() && source.isMainFrame) this.owner.closeRequested();
+      }),
+      page.addInitScript(WINDOW_CLOSE_SCRIPT),
+      page.exposeBinding(TITLE_BINDING, (source: BindingSource, title: unknown) => {
+        if (!live() || !source.isMainFrame || typeof title !== 'string' || source.url.startsWith('chrome-error:')) return;
+        this.title = title;
+        this.emit(this.onTitleUpdated, { title });
+      }),
+      page.addInitScript(TITLE_SCRIPT),
+    );
     if (this.preload) {
-      await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, argsJson: unknown) => {
-        if (live()) this.bridgeMessage(source, channel, argsJson);
-      });
+      setup.push(
+        page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, argsJson: unknown) => {
+          if (live()) this.bridgeMessage(source, channel, argsJson);
+        }),
+      );
       const script = this.deps.preloadScript(this.preload);
       if (script === undefined) this.deps.log('error', `[page ${this.id}] bridge script "${this.preload}" not found; the page runs without it`);
-      await page.addInitScript(script === undefined ? this.deps.missingPreloadScript(this.preload) : topFrameOnly(script));
+      setup.push(page.addInitScript(script === undefined ? this.deps.missingPreloadScript(this.preload) : topFrameOnly(script)));
     }
 
     page.onLoad.on(() => {
@@ -251,9 +280,17 @@ export class ChromiumPageView implements PageView {
       void this.serveLocalRequest(cdp, event.requestId, event.request.method, event.request.url);
     });
 
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*` }] });
+    setup.push(cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*` }] }));
     this.current = attachment;
     this.crashed = false;
+    if (firstUrl !== undefined) {
+      // Asked for by the shell, not by the launcher page: the engine treats it
+      // as the user's own navigation (same-site cookies go with it).
+      this.firstLoad = page.goto(firstUrl);
+      this.firstLoad.catch(() => undefined);
+    }
+    setup.push(page.resume());
+    await Promise.all(setup);
   }
 
   private emit<T>(signal: Signal<T>, value: T): void {
@@ -387,9 +424,15 @@ export class ChromiumPageView implements PageView {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.url = url;
     this.loading = true;
-    const page = await this.livePage();
-    await this.errorPage?.done;
+    const opensOnIt = this.beginOpen(url);
     try {
+      if (opensOnIt) {
+        await this.ready;
+        await this.firstLoad;
+        return;
+      }
+      const page = await this.livePage();
+      await this.errorPage?.done;
       await page.goto(url).catch(async (error: unknown) => {
         // Cut off by the engine's error page of an earlier failure: go again.
         if (!(error instanceof Error) || !error.message.includes('interrupted by another navigation to "chrome-error:')) throw error;
@@ -497,6 +540,12 @@ export class ChromiumPageView implements PageView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.opened) {
+      // Never opened: nothing to close.
+      clearImmediate(this.openTimer);
+      this.opened.resolve();
+      this.opened = undefined;
+    }
     const page = this.current?.page;
     if (page) void page.close().catch(() => undefined);
   }

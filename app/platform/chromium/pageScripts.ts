@@ -89,7 +89,9 @@ export const TITLE_SCRIPT = `(() => {
 
 /** Runs a bridge script in the top frame only, as Electron runs preloads only there. */
 export function topFrameOnly(script: string): string {
-  return `if (window === window.top) {\n${script}\n}\n`;
+  // A window opened on a page first holds the engine's empty about:blank
+  // document, which runs the scripts too but has no bindings yet: not a page to bridge.
+  return `if (window === window.top && location.href !== 'about:blank') {\n${script}\n}\n`;
 }
 
 /** What a window gets when its bridge script cannot be read. */

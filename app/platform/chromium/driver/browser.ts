@@ -131,17 +131,20 @@ export class DriverBrowser {
     );
     this.pages.set(info.targetId, page);
     page.onClose.on(() => this.pages.delete(info.targetId));
+    page.waiting = waiting;
+    const initialized = page.init(this.userAgent);
+    initialized.catch(() => undefined);
+    const claim = info.openerId === undefined ? -1 : this.claims.findIndex((c) => c.openerId === info.openerId);
+    if (claim >= 0) {
+      // Its owner adds its own scripts, then lets it run.
+      this.claims.splice(claim, 1)[0].resolve(page);
+      return;
+    }
     try {
-      await page.init(this.userAgent);
-      if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
+      await Promise.all([initialized, page.resume()]);
     } catch (error) {
       // Closed while it was being set up.
       this.log('debug', 'a page target went away during its set-up', error instanceof Error ? error.message : error);
-      return;
-    }
-    const claim = info.openerId === undefined ? -1 : this.claims.findIndex((c) => c.openerId === info.openerId);
-    if (claim >= 0) {
-      this.claims.splice(claim, 1)[0].resolve(page);
       return;
     }
     if (info.openerId === undefined) {
@@ -163,7 +166,8 @@ export class DriverBrowser {
 
   /**
    * The next window the given page opens is handed over here instead of
-   * being treated as that page's popup.
+   * being treated as that page's popup. It is still paused: nothing runs in
+   * it, its first navigation included, until `resume()`.
    */
   claimNextWindowOf(opener: DriverPage): Promise<DriverPage> {
     return new Promise((resolve) => this.claims.push({ openerId: opener.targetId, resolve }));

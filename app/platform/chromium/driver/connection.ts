@@ -17,6 +17,7 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   method: string;
+  sessionId: string | undefined;
 }
 
 interface Incoming {
@@ -44,7 +45,7 @@ export class CdpSession {
   ) {}
 
   send<M extends Method>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): Promise<Result<M>> {
-    if (this.detached) return Promise.reject(new ProtocolError(`${method}: target closed`));
+    if (this.detached && !this.connection.isClosed) return Promise.reject(new ProtocolError(`${method}: target closed`));
     return this.connection.send(method, params[0], this.id) as Promise<Result<M>>;
   }
 
@@ -114,7 +115,7 @@ export class Connection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve, reject, method, sessionId });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -173,6 +174,12 @@ export class Connection {
       const gone = this.sessions.get(sessionId);
       gone?.markDetached();
       this.sessions.delete(sessionId);
+      // The browser answers nothing more on a detached session.
+      for (const [id, pending] of this.pending) {
+        if (pending.sessionId !== sessionId) continue;
+        this.pending.delete(id);
+        pending.reject(new ProtocolError(`${pending.method}: target closed`));
+      }
       gone?.dispatch('Target.detachedFromTarget', message.params);
       return;
     }

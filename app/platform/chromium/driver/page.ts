@@ -92,6 +92,10 @@ export class DriverPage {
   private readonly downloads: DriverDownload[] = [];
   private closed = false;
   private crashed = false;
+  /** @internal Paused by the browser until resumed. */
+  waiting = false;
+  /** The page's own domains are on (settles only once the page runs). */
+  initialized: Promise<void> = Promise.resolve();
 
   constructor(
     readonly session: CdpSession,
@@ -148,14 +152,15 @@ export class DriverPage {
   }
 
   /** The domains the page's events come from, and the user agent; run before the target is let go. */
-  async init(userAgent: string | undefined): Promise<void> {
-    await Promise.all([
+  init(userAgent: string | undefined): Promise<void> {
+    this.initialized = Promise.all([
       this.session.send('Page.enable'),
       this.session.send('Runtime.enable'),
       this.session.send('Network.enable'),
       this.session.send('Inspector.enable'),
       userAgent ? this.session.send('Emulation.setUserAgentOverride', { userAgent }) : undefined,
-    ]);
+    ]).then(() => undefined);
+    return this.initialized;
   }
 
   /** The page's main-frame URL, fragment included. */
@@ -180,14 +185,21 @@ export class DriverPage {
   }
 
   /** A function on the page's global object in every frame of this target; its promise settles once the handler has run. */
-  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+  exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     this.bindings.set(name, handler);
-    await this.session.send('Runtime.addBinding', { name });
-    await this.addInitScript(bindingWrapper(name, doneName(name)));
+    // Both sent at once: a paused page answers only after it has been resumed.
+    return Promise.all([this.session.send('Runtime.addBinding', { name }), this.addInitScript(bindingWrapper(name, doneName(name)))]).then(() => undefined);
   }
 
   async addInitScript(source: string): Promise<void> {
     await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
+  /** Lets a paused target run. */
+  async resume(): Promise<void> {
+    if (!this.waiting) return;
+    this.waiting = false;
+    await this.session.send('Runtime.runIfWaitingForDebugger');
   }
 
   /** Navigates the main frame and waits for the new document's load event. */
