@@ -10,10 +10,11 @@
 //   (c) the stand-in's new-call event to the shell's popup being shown;
 //   (d) bare Chromium opening and painting one new window.
 //
-// Two more bare figures for comparison: the launch through a playwright-core
-// already loaded in this process (warm driver), and the same from a fresh
-// Node process. Each run does (a) to (d) in turn; the medians and the ratios are printed
-// with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms.
+// Two more figures for comparison: the bare launch through a playwright-core
+// already loaded in this process (warm driver), and the floor of any shell
+// hosted in Node: a fresh Node process that only spawns the browser on the
+// page. Each run does (a) to (d) in turn; the medians and the ratios are
+// printed with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms.
 //
 //   node scripts/build.mjs && node bench/launch.bench.mjs [--runs 5] [--json]
 //
@@ -174,33 +175,58 @@ async function bare(standin, args, executablePath) {
 }
 
 /**
- * (a') The same bare launch from a fresh Node process, so that Node's own start
- * and the driver's load (which the shell pays too) are in the figure.
+ * (a') The floor of any shell hosted in Node: a fresh Node process that does
+ * nothing but spawn the browser straight on the stand-in page, with the same
+ * flags, over the same private pipe the runtime uses. Timed like (a), from the
+ * Node process's spawn to the page's loadEventEnd (read over the pipe
+ * afterwards). It has no bridge, no scripts and no windows of its own to open.
  */
-async function bareFromNode(standin, args, executablePath) {
-  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-node-'));
+async function nodeFloor(standin, args, executablePath) {
+  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-floor-'));
+  const flags = [
+    ...args.filter((arg) => !arg.startsWith('--app=')),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    `--app=${standin.url}`,
+  ];
   const script = `
-    const { chromium } = require(${JSON.stringify(require.resolve('playwright-core'))});
+    const child = require('node:child_process').spawn(${JSON.stringify(executablePath)}, ${JSON.stringify(flags)}, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const [out, input] = [child.stdio[3], child.stdio[4]];
+    let id = 0, buffered = '';
+    const pending = new Map();
+    input.on('data', (chunk) => {
+      buffered += chunk;
+      for (let end; (end = buffered.indexOf('\\0')) >= 0; buffered = buffered.slice(end + 1)) {
+        const message = JSON.parse(buffered.slice(0, end));
+        if (message.id) pending.get(message.id)?.(message.result ?? {});
+      }
+    });
+    const send = (method, params = {}, sessionId) => new Promise((resolve) => { pending.set(++id, resolve); out.write(JSON.stringify({ id, method, params, sessionId }) + '\\0'); });
+    const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
     (async () => {
-      const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
-        executablePath: ${JSON.stringify(executablePath)}, headless: true, viewport: null, args: ${JSON.stringify(args)},
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(${JSON.stringify(standin.url)}, { waitUntil: 'load' });
-      process.stdout.write('loaded\\n');
-      await context.close();
-    })().catch((error) => { console.error(error); process.exit(1); });`;
+      let session;
+      while (!session) {
+        const { targetInfos = [] } = await send('Target.getTargets');
+        const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(${JSON.stringify(standin.url)}));
+        if (page) session = (await send('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
+        else await sleep(10);
+      }
+      for (;;) {
+        const { result } = await send('Runtime.evaluate', { expression: 'performance.timing.loadEventEnd', returnByValue: true }, session);
+        if (result && result.value > 0) { process.stdout.write(result.value + '\\n'); break; }
+        await sleep(10);
+      }
+      await send('Browser.close');
+    })();`;
   try {
     const start = Date.now();
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const loaded = await new Promise((resolve, reject) => {
-      child.stdout.on('data', (chunk) => {
-        if (String(chunk).includes('loaded')) resolve(Date.now() - start);
-      });
-      child.once('exit', (code) => reject(new Error(`bare launch from Node ended with ${code}`)));
-    });
-    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
-    return loaded;
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += chunk));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    const loadEnd = Number(text.trim());
+    if (code !== 0 || !loadEnd) throw new Error(`the floor run ended with ${code}: ${text}`);
+    return loadEnd - start;
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -273,7 +299,7 @@ const { startStandin } = require(standinEntry);
 const standin = await startStandin();
 const executablePath = chromiumPath();
 const args = await runtimeBrowserArgs();
-const results = { bareLoaded: [], bareWarmDriver: [], bareFromNode: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
+const results = { bareLoaded: [], bareWarmDriver: [], nodeFloor: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
 try {
   // A warm-up of each, not counted: the first start pays for cold disk caches.
   await bareSpawned(standin, args, executablePath);
@@ -282,16 +308,16 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     const spawned = await bareSpawned(standin, args, executablePath);
     const a = await bare(standin, args, executablePath);
-    const fromNode = await bareFromNode(standin, args, executablePath);
+    const floor = await nodeFloor(standin, args, executablePath);
     const b = await shell(standin, run);
     results.bareLoaded.push(spawned);
     results.bareWarmDriver.push(a.loaded);
-    results.bareFromNode.push(fromNode);
+    results.nodeFloor.push(floor);
     results.bareNewWindow.push(a.newWindow);
     results.shellLoaded.push(b.loaded);
     results.shellInjected.push(b.injected);
     results.popup.push(b.popup);
-    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, from Node ${fromNode} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
+    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, Node floor ${floor} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
   }
 } finally {
   await standin.close();
@@ -304,7 +330,7 @@ const popupBudget = m.bareNewWindow + 50;
 const summary = {
   runs: RUNS,
   medians: m,
-  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, loadedToBareFromNode: m.shellLoaded / m.bareFromNode, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
+  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, floorToBare: m.nodeFloor / m.bareLoaded, loadedToFloor: m.shellLoaded / m.nodeFloor, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
   targets: { loaded: { max: 1.3, met: loadRatio <= 1.3 }, popup: { maxMs: popupBudget, met: m.popup < popupBudget } },
 };
 if (JSON_OUT) {
@@ -315,7 +341,7 @@ if (JSON_OUT) {
   console.log(`  (a) bare Chromium spawned to stand-in loaded  ${ms(m.bareLoaded)}`);
   console.log(`  (b) shell launch to main page loaded          ${ms(m.shellLoaded)}   ratio shell/bare ${loadRatio.toFixed(2)}  (target <= 1.30: ${summary.targets.loaded.met ? 'met' : 'MISSED'})`);
   console.log(`      bare, through the loaded driver here      ${ms(m.bareWarmDriver)}   shell/this ${(m.shellLoaded / m.bareWarmDriver).toFixed(2)}  (playwright-core already loaded in-process)`);
-  console.log(`  (a') bare Chromium from a fresh Node process    ${ms(m.bareFromNode)}   shell/this ${(m.shellLoaded / m.bareFromNode).toFixed(2)}  (Node start and driver load included, as in the shell)`);
+  console.log(`  (a') floor: Node spawning the browser on it    ${ms(m.nodeFloor)}   floor/bare ${(m.nodeFloor / m.bareLoaded).toFixed(2)}, shell/floor ${(m.shellLoaded / m.nodeFloor).toFixed(2)}  (a fresh Node process, no bridge, no windows of its own)`);
   console.log(`      shell launch to integration active        ${ms(m.shellInjected)}   ratio shell/bare ${injectRatio.toFixed(2)}  (includes the 1000 ms injection delay)`);
   console.log(`  (c) new call to popup shown                   ${ms(m.popup)}`);
   console.log(`  (d) bare Chromium new window painted          ${ms(m.bareNewWindow)}   popup/new window ${(m.popup / m.bareNewWindow).toFixed(2)}  (target popup < ${popupBudget.toFixed(0)} ms: ${summary.targets.popup.met ? 'met' : 'MISSED'})`);

@@ -69,6 +69,11 @@ function startServer(): Promise<void> {
         return html(200, BRIDGE_PAGE);
       case '/set-cookie':
         return html(200, '<!doctype html><title>cookie</title>', { 'set-cookie': 'sid=abc; Path=/' });
+      case '/framed':
+        // The frame is on another site (localhost, not 127.0.0.1): the engine runs it in a process of its own.
+        return html(200, `<!doctype html><title>framed</title><iframe src="http://localhost:${(server.address() as AddressInfo).port}/opener"></iframe>`);
+      case '/opener':
+        return html(200, "<!doctype html><script>window.open('/popup?via=frame')</script>");
       case '/file.txt':
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.txt"' });
         return res.end(FILE_BODY);
@@ -649,6 +654,25 @@ describe('Chromium runtime', () => {
     expect(agent).toBe(d.platform.app.userAgentFallback);
     expect(agent).toMatch(/ Halvora\/\d+\.\d+\.\d+ Chrome\/\d+\./);
     expect(agent).not.toContain('Headless');
+    window.destroy();
+  });
+
+  it("dismisses a page's dialogs when headless, so the page goes on", async () => {
+    const window = d.window();
+    await window.page.loadURL(url('/page'));
+    expect(await window.page.executeScript('alert("hello"); [confirm("sure?"), prompt("name?")]')).toEqual([false, null]);
+    window.destroy();
+  });
+
+  it("hands a window opened from another site's frame to the window-open handler and opens nothing", async () => {
+    const window = d.window();
+    const requests: string[] = [];
+    window.page.setWindowOpenHandler((request) => requests.push(request.url));
+    const before = d.platform.windows.all().length;
+    await window.page.loadURL(url('/framed'));
+    const port = (server.address() as AddressInfo).port;
+    await vi.waitFor(() => expect(requests).toEqual([`http://localhost:${port}/popup?via=frame`]), { timeout: 10_000 });
+    expect(d.platform.windows.all()).toHaveLength(before);
     window.destroy();
   });
 

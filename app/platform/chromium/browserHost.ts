@@ -126,6 +126,7 @@ export class BrowserHost {
       executablePath: options.executablePath,
       args: [...browserArgs(options), `--user-data-dir=${options.profileDir}`],
       userAgent: (engine) => options.userAgent.split(ENGINE_VERSION_TOKEN).join(engine || '140.0.0.0'),
+      dismissDialogs: options.headless,
       log,
     });
     try {

@@ -237,7 +237,7 @@ export class ChromiumPageView implements PageView {
     page.onPopup.on((popup) => {
       // Popups the in-page rule did not catch (forms, scripted links, other-site frames): reported, then closed.
       popup.close();
-      if (live()) this.windowOpenRequested(popup.url || 'about:blank', page.url());
+      if (live()) this.windowOpenRequested(popup.url, page.url());
     });
     page.onClose.on(() => {
       if (this.current === attachment && !this.destroyed && !this.replacing) this.owner.closedFromOutside();

@@ -19,9 +19,13 @@ export interface DriverLaunchOptions {
   args: string[];
   /** The user agent of every page; "Chrome/{engine}" in it becomes the engine's version. */
   userAgent: (engineVersion: string) => string | undefined;
+  /** Nobody can answer a page's alert, confirm or prompt: each is dismissed at once (a leave-page question is let through). */
+  dismissDialogs: boolean;
   log: Log;
 }
 
+/** How long a page's own window may take to ask for its first document. */
+const POPUP_URL_WAIT_MS = 1000;
 /** How long a graceful close may take before the process is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
 
@@ -41,6 +45,7 @@ export class DriverBrowser {
     private readonly child: ChildProcess,
     readonly connection: Connection,
     private readonly downloadFolder: string,
+    private readonly dismissDialogs: boolean,
     private readonly log: Log,
   ) {
     this.exited = new Promise((resolve) => {
@@ -75,7 +80,7 @@ export class DriverBrowser {
       throw error;
     }
     const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable, (method, error) => options.log('error', `protocol listener of ${method} failed`, error));
-    const browser = new DriverBrowser(child, connection, downloadFolder, options.log);
+    const browser = new DriverBrowser(child, connection, downloadFolder, options.dismissDialogs, options.log);
     try {
       const version = await Promise.race([
         connection.browser.send('Browser.getVersion'),
@@ -115,7 +120,7 @@ export class DriverBrowser {
     ]);
   }
 
-  private async attached(sessionId: string, info: { targetId: string; type: string; url: string; openerId?: string }, waiting: boolean): Promise<void> {
+  private async attached(sessionId: string, info: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }, waiting: boolean): Promise<void> {
     const session = this.connection.session(sessionId);
     if (info.type !== 'page') {
       if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
@@ -130,6 +135,12 @@ export class DriverBrowser {
       (message, error) => this.log('error', message, error),
     );
     this.pages.set(info.targetId, page);
+    if (this.dismissDialogs) {
+      session.on('Page.javascriptDialogOpening', (event) => {
+        this.log('debug', `a page's ${event.type} dialog dismissed (nobody to answer it)`, event.url);
+        session.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }).catch(() => undefined);
+      });
+    }
     page.onClose.on(() => this.pages.delete(info.targetId));
     page.waiting = waiting;
     const initialized = page.init(this.userAgent);
@@ -140,6 +151,8 @@ export class DriverBrowser {
       this.claims.splice(claim, 1)[0].resolve(page);
       return;
     }
+    // A page's own window: its address is known once it starts to load.
+    const firstUrl = info.openerId !== undefined && (!info.url || info.url === 'about:blank') ? page.firstRequestUrl(POPUP_URL_WAIT_MS) : Promise.resolve(info.url);
     try {
       await Promise.all([initialized, page.resume()]);
     } catch (error) {
@@ -153,8 +166,9 @@ export class DriverBrowser {
       this.resolveLauncher(page);
       return;
     }
-    const opener = this.pages.get(info.openerId);
-    const popup = { url: info.url, close: () => void page.close() };
+    // A window opened from another site's frame names that frame's own target.
+    const opener = this.pages.get(info.openerId) ?? [...this.pages.values()].find((p) => info.openerFrameId !== undefined && p.hasFrame(info.openerFrameId));
+    const popup = { url: (await firstUrl) ?? 'about:blank', close: () => void page.close() };
     if (opener) opener.popupOpened(popup);
     else popup.close();
   }

@@ -202,6 +202,21 @@ export class DriverPage {
     await this.session.send('Runtime.runIfWaitingForDebugger');
   }
 
+  /** Where the main frame is first sent: the URL of its first document request, undefined when none comes in time. */
+  firstRequestUrl(waitMs: number): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const done = (url: string | undefined) => {
+        clearTimeout(timer);
+        off();
+        resolve(url);
+      };
+      const timer = setTimeout(() => done(undefined), waitMs);
+      const off = this.session.on('Network.requestWillBeSent', (e) => {
+        if (e.type === 'Document' && e.frameId === this.targetId) done(e.request.url);
+      });
+    });
+  }
+
   /** Navigates the main frame and waits for the new document's load event. */
   async goto(url: string): Promise<void> {
     if (this.closed) throw new Error('Target closed');
