@@ -10,10 +10,9 @@
 //   (c) the stand-in's new-call event to the shell's popup being shown;
 //   (d) bare Chromium opening and painting one new window.
 //
-// Two more figures for comparison: the bare launch through a playwright-core
-// already loaded in this process (warm driver), and the floor of any shell
-// hosted in Node: a fresh Node process that only spawns the browser on the
-// page. Each run does (a) to (d) in turn; the medians and the ratios are
+// More figures for comparison: the bare launch through a playwright-core
+// already loaded in this process (warm driver), and the floors of a shell
+// hosted in Node (see nodeFloor). Each run does (a) to (d) in turn; the medians and the ratios are
 // printed with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms.
 //
 //   node scripts/build.mjs && node bench/launch.bench.mjs [--runs 5] [--json]
@@ -175,52 +174,72 @@ async function bare(standin, args, executablePath) {
 }
 
 /**
- * (a') The floor of any shell hosted in Node: a fresh Node process that does
- * nothing but spawn the browser straight on the stand-in page, with the same
- * flags, over the same private pipe the runtime uses. Timed like (a), from the
- * Node process's spawn to the page's loadEventEnd (read over the pipe
- * afterwards). It has no bridge, no scripts and no windows of its own to open.
+ * (a') The floors of a shell hosted in Node: a fresh Node process, timed like
+ * (a) from its own spawn to the page's loadEventEnd, driving the browser over
+ * the same private pipe the runtime uses, with the same flags.
+ *   - plain: it only spawns the browser straight on the stand-in page;
+ *   - bridged: the least a shell whose bridge is in the page before the page's
+ *     own scripts can do: the browser starts on a launcher page, one window is
+ *     opened from it paused, gets one script, and is sent to the stand-in page
+ *     before it first runs (no windows, files or logs of a shell's own).
  */
-async function nodeFloor(standin, args, executablePath) {
+const FLOOR_SCRIPT = String.raw`
+  const [exe, flags, url, bridged] = JSON.parse(process.argv[1]);
+  const child = require('node:child_process').spawn(exe, flags, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const [out, input] = [child.stdio[3], child.stdio[4]];
+  let id = 0, buffered = '';
+  const pending = new Map();
+  let launcher, resolveLauncher, resolveWindow;
+  const launcherReady = new Promise((r) => (resolveLauncher = r));
+  const windowReady = new Promise((r) => (resolveWindow = r));
+  const send = (method, params = {}, sessionId) => new Promise((resolve) => { pending.set(++id, resolve); out.write(JSON.stringify({ id, method, params, sessionId }) + '\0'); });
+  input.on('data', (chunk) => {
+    buffered += chunk;
+    for (let end; (end = buffered.indexOf('\0')) >= 0; buffered = buffered.slice(end + 1)) {
+      const message = JSON.parse(buffered.slice(0, end));
+      if (message.id) pending.get(message.id)?.(message.result ?? {});
+      else if (message.method === 'Target.attachedToTarget') {
+        const { sessionId, targetInfo } = message.params;
+        if (!targetInfo.openerId) send('Runtime.runIfWaitingForDebugger', {}, sessionId).then(() => resolveLauncher(sessionId));
+        else {
+          send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.bridged = true;' }, sessionId);
+          send('Page.navigate', { url }, sessionId);
+          send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+          resolveWindow(sessionId);
+        }
+      }
+    }
+  });
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  (async () => {
+    let session;
+    if (bridged) {
+      await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] });
+      launcher = await launcherReady;
+      await send('Runtime.evaluate', { expression: "window.open('about:blank', '_blank', 'popup,noopener,width=1150,height=950'); 0", userGesture: true }, launcher);
+      session = await windowReady;
+    }
+    while (!session) {
+      const { targetInfos = [] } = await send('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(url));
+      if (page) session = (await send('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
+      else await sleep(10);
+    }
+    for (;;) {
+      const { result } = await send('Runtime.evaluate', { expression: 'performance.timing.loadEventEnd', returnByValue: true }, session);
+      if (result && result.value > 0) { process.stdout.write(result.value + '\n'); break; }
+      await sleep(10);
+    }
+    await send('Browser.close');
+  })();`;
+
+async function nodeFloor(standin, args, executablePath, bridged) {
   const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-floor-'));
-  const flags = [
-    ...args.filter((arg) => !arg.startsWith('--app=')),
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-pipe',
-    `--app=${standin.url}`,
-  ];
-  const script = `
-    const child = require('node:child_process').spawn(${JSON.stringify(executablePath)}, ${JSON.stringify(flags)}, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    const [out, input] = [child.stdio[3], child.stdio[4]];
-    let id = 0, buffered = '';
-    const pending = new Map();
-    input.on('data', (chunk) => {
-      buffered += chunk;
-      for (let end; (end = buffered.indexOf('\\0')) >= 0; buffered = buffered.slice(end + 1)) {
-        const message = JSON.parse(buffered.slice(0, end));
-        if (message.id) pending.get(message.id)?.(message.result ?? {});
-      }
-    });
-    const send = (method, params = {}, sessionId) => new Promise((resolve) => { pending.set(++id, resolve); out.write(JSON.stringify({ id, method, params, sessionId }) + '\\0'); });
-    const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-    (async () => {
-      let session;
-      while (!session) {
-        const { targetInfos = [] } = await send('Target.getTargets');
-        const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(${JSON.stringify(standin.url)}));
-        if (page) session = (await send('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
-        else await sleep(10);
-      }
-      for (;;) {
-        const { result } = await send('Runtime.evaluate', { expression: 'performance.timing.loadEventEnd', returnByValue: true }, session);
-        if (result && result.value > 0) { process.stdout.write(result.value + '\\n'); break; }
-        await sleep(10);
-      }
-      await send('Browser.close');
-    })();`;
+  const flags = [...args.filter((arg) => !arg.startsWith('--app=')), `--user-data-dir=${profile}`, '--remote-debugging-pipe'];
+  flags.push(bridged ? args.find((arg) => arg.startsWith('--app=')) : `--app=${standin.url}`);
   try {
     const start = Date.now();
-    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', FLOOR_SCRIPT, JSON.stringify([executablePath, flags, standin.url, bridged])], { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout.on('data', (chunk) => (text += chunk));
     const code = await new Promise((resolve) => child.once('exit', resolve));
@@ -299,7 +318,7 @@ const { startStandin } = require(standinEntry);
 const standin = await startStandin();
 const executablePath = chromiumPath();
 const args = await runtimeBrowserArgs();
-const results = { bareLoaded: [], bareWarmDriver: [], nodeFloor: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
+const results = { bareLoaded: [], bareWarmDriver: [], nodeFloor: [], bridgedFloor: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
 try {
   // A warm-up of each, not counted: the first start pays for cold disk caches.
   await bareSpawned(standin, args, executablePath);
@@ -308,16 +327,18 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     const spawned = await bareSpawned(standin, args, executablePath);
     const a = await bare(standin, args, executablePath);
-    const floor = await nodeFloor(standin, args, executablePath);
+    const floor = await nodeFloor(standin, args, executablePath, false);
+    const bridgedFloor = await nodeFloor(standin, args, executablePath, true);
     const b = await shell(standin, run);
     results.bareLoaded.push(spawned);
     results.bareWarmDriver.push(a.loaded);
     results.nodeFloor.push(floor);
+    results.bridgedFloor.push(bridgedFloor);
     results.bareNewWindow.push(a.newWindow);
     results.shellLoaded.push(b.loaded);
     results.shellInjected.push(b.injected);
     results.popup.push(b.popup);
-    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, Node floor ${floor} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
+    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, Node floors ${floor} / ${bridgedFloor} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
   }
 } finally {
   await standin.close();
@@ -330,7 +351,7 @@ const popupBudget = m.bareNewWindow + 50;
 const summary = {
   runs: RUNS,
   medians: m,
-  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, floorToBare: m.nodeFloor / m.bareLoaded, loadedToFloor: m.shellLoaded / m.nodeFloor, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
+  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, floorToBare: m.nodeFloor / m.bareLoaded, bridgedFloorToBare: m.bridgedFloor / m.bareLoaded, loadedToBridgedFloor: m.shellLoaded / m.bridgedFloor, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
   targets: { loaded: { max: 1.3, met: loadRatio <= 1.3 }, popup: { maxMs: popupBudget, met: m.popup < popupBudget } },
 };
 if (JSON_OUT) {
@@ -341,7 +362,8 @@ if (JSON_OUT) {
   console.log(`  (a) bare Chromium spawned to stand-in loaded  ${ms(m.bareLoaded)}`);
   console.log(`  (b) shell launch to main page loaded          ${ms(m.shellLoaded)}   ratio shell/bare ${loadRatio.toFixed(2)}  (target <= 1.30: ${summary.targets.loaded.met ? 'met' : 'MISSED'})`);
   console.log(`      bare, through the loaded driver here      ${ms(m.bareWarmDriver)}   shell/this ${(m.shellLoaded / m.bareWarmDriver).toFixed(2)}  (playwright-core already loaded in-process)`);
-  console.log(`  (a') floor: Node spawning the browser on it    ${ms(m.nodeFloor)}   floor/bare ${(m.nodeFloor / m.bareLoaded).toFixed(2)}, shell/floor ${(m.shellLoaded / m.nodeFloor).toFixed(2)}  (a fresh Node process, no bridge, no windows of its own)`);
+  console.log(`  (a') floor: Node spawning the browser on it    ${ms(m.nodeFloor)}   floor/bare ${(m.nodeFloor / m.bareLoaded).toFixed(2)}  (a fresh Node process that does nothing else)`);
+  console.log(`       floor with a bridge before the page      ${ms(m.bridgedFloor)}   floor/bare ${(m.bridgedFloor / m.bareLoaded).toFixed(2)}, shell/floor ${(m.shellLoaded / m.bridgedFloor).toFixed(2)}  (one window opened paused, one script, then the page)`);
   console.log(`      shell launch to integration active        ${ms(m.shellInjected)}   ratio shell/bare ${injectRatio.toFixed(2)}  (includes the 1000 ms injection delay)`);
   console.log(`  (c) new call to popup shown                   ${ms(m.popup)}`);
   console.log(`  (d) bare Chromium new window painted          ${ms(m.bareNewWindow)}   popup/new window ${(m.popup / m.bareNewWindow).toFixed(2)}  (target popup < ${popupBudget.toFixed(0)} ms: ${summary.targets.popup.met ? 'met' : 'MISSED'})`);
