@@ -156,14 +156,14 @@ export class BrowserHost {
   }
 
   /** Opens a new bare window (about:blank) at the given place and answers its page, paused until its owner resumes it. */
-  async openWindow(bounds: Rectangle): Promise<DriverPage> {
-    const appeared = this.browser.claimNextWindowOf(this.launcher);
+  openWindow(bounds: Rectangle): Promise<DriverPage> {
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-    await this.session.send('Runtime.evaluate', {
-      expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`,
-      userGesture: true,
-    });
-    return appeared;
+    return this.browser.claimNextWindowOf(this.launcher, () =>
+      this.session.send('Runtime.evaluate', {
+        expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`,
+        userGesture: true,
+      }),
+    );
   }
 
   get isClosing(): boolean {

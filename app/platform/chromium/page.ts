@@ -400,6 +400,11 @@ export class ChromiumPageView implements PageView {
     const replacing = (async () => {
       const old = this.current?.page;
       const page = await this.owner.openTarget();
+      if (this.destroyed) {
+        // Destroyed while the new window opened: destroy() closed only the dead one.
+        await page.close().catch(() => undefined);
+        return;
+      }
       await this.attach(page);
       await this.owner.applyWindowState(this.current!);
       await old?.close().catch(() => undefined);

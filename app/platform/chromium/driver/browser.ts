@@ -31,13 +31,14 @@ const CLOSE_TIMEOUT_MS = 10_000;
 
 export class DriverBrowser {
   readonly pages = new Map<string, DriverPage>();
-  private readonly claims: { openerId: string; resolve: (page: DriverPage) => void }[] = [];
+  private readonly claims: { openerId: string; resolve: (page: DriverPage) => void; reject: (error: Error) => void }[] = [];
   private readonly downloads = new Map<string, DriverDownload>();
   private readonly closeListeners: (() => void)[] = [];
   private readonly exited: Promise<void>;
   private userAgent: string | undefined;
   private launcherPage: Promise<DriverPage>;
   private resolveLauncher!: (page: DriverPage) => void;
+  private rejectLauncher!: (error: Error) => void;
   private launcherSeen = false;
   engineVersion = '';
 
@@ -52,7 +53,11 @@ export class DriverBrowser {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
-    this.launcherPage = new Promise((resolve) => (this.resolveLauncher = resolve));
+    this.launcherPage = new Promise((resolve, reject) => {
+      this.resolveLauncher = resolve;
+      this.rejectLauncher = reject;
+    });
+    this.launcherPage.catch(() => undefined);
     connection.onClose(() => this.gone());
     child.once('exit', () => this.gone());
   }
@@ -179,12 +184,21 @@ export class DriverBrowser {
   }
 
   /**
-   * The next window the given page opens is handed over here instead of
-   * being treated as that page's popup. It is still paused: nothing runs in
-   * it, its first navigation included, until `resume()`.
+   * The next window the given page opens (by `open`) is handed over here
+   * instead of being treated as that page's popup. It is still paused:
+   * nothing runs in it, its first navigation included, until `resume()`.
    */
-  claimNextWindowOf(opener: DriverPage): Promise<DriverPage> {
-    return new Promise((resolve) => this.claims.push({ openerId: opener.targetId, resolve }));
+  claimNextWindowOf(opener: DriverPage, open: () => Promise<unknown>): Promise<DriverPage> {
+    return new Promise((resolve, reject) => {
+      const claim = { openerId: opener.targetId, resolve, reject };
+      this.claims.push(claim);
+      open().catch((error: unknown) => {
+        // Left in place, the claim would take the next window someone else opens.
+        const index = this.claims.indexOf(claim);
+        if (index >= 0) this.claims.splice(index, 1);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
   }
 
   get session(): CdpSession {
@@ -197,7 +211,8 @@ export class DriverBrowser {
 
   /** Closes the browser gracefully (cookies and storage reach the disk), killing it if it does not end in time. */
   async close(): Promise<void> {
-    if (!this.connection.isClosed) await this.connection.browser.send('Browser.close').catch(() => undefined);
+    // Not awaited: a browser too hung to answer must still meet the kill below.
+    if (!this.connection.isClosed) void this.connection.browser.send('Browser.close').catch(() => undefined);
     let timer: NodeJS.Timeout | undefined;
     const ended = await Promise.race([this.exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_TIMEOUT_MS)))]);
     clearTimeout(timer);
@@ -213,6 +228,9 @@ export class DriverBrowser {
     for (const download of this.downloads.values()) download.progressed('canceled');
     this.downloads.clear();
     for (const page of this.pages.values()) page.markClosed();
+    const error = new Error('the browser has closed');
+    for (const claim of this.claims.splice(0)) claim.reject(error);
+    if (!this.launcherSeen) this.rejectLauncher(error);
     for (const listener of this.closeListeners.splice(0)) {
       try {
         listener();
