@@ -197,9 +197,9 @@ export class ChromiumPlatform implements Platform {
       this.host = host;
       host.onClose(() => this.browserGone());
       if (this.options.handleSignals !== false) this.handleSignals();
-      this.state.display = await host.screen().catch(() => this.state.display);
       this.resolveHost(host);
-      await this.sessions.cookies.start();
+      const [display] = await Promise.all([host.screen().catch(() => this.state.display), this.sessions.cookies.start()]);
+      this.state.display = display;
       this.log('debug', 'browser started', executablePath, this.headless ? 'headless' : 'headed', profileDir);
     } catch (error) {
       this.rejectHost(error);
