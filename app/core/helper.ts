@@ -4,7 +4,9 @@
  * the feature flags the web client reports.
  */
 import { execFile } from 'node:child_process';
-import semver from 'semver';
+// The two functions alone: the whole package costs a start-up 12 ms to load.
+import coerce from 'semver/functions/coerce';
+import eq from 'semver/functions/eq';
 import { getPlatform } from '../platform/current';
 import type { ShellWindow } from '../platform/types';
 import type { ShellToMain, ShellToMainChannel } from '../src/bridge/channels';
@@ -129,13 +131,13 @@ export class Helper {
       log.debug('Helper::IsMSIInstalled: no MSI package is installed.', result.stderr.trim());
       return false;
     }
-    const own = semver.coerce(app.getVersion());
-    const msi = semver.coerce(installed);
+    const own = coerce(app.getVersion());
+    const msi = coerce(installed);
     if (!own || !msi) {
       log.debug('Problem while parsing version. Ignore version as product is installed with MSI.');
       return true;
     }
-    return semver.eq(own, msi);
+    return eq(own, msi);
   }
 
   /** Tests replace the PowerShell runner; without an argument the real one again. */
