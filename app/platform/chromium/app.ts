@@ -45,8 +45,7 @@ export interface AppDeps {
   focusSomeWindow: () => void;
   shutdown: () => Promise<void>;
   exitProcess: (code: number) => void;
-  /** The browser's version, e.g. "156.0.8078.159". */
-  /** The engine's version once the browser has told it. */
+  /** The engine's version (e.g. "156.0.8078.159") once the browser has told it. */
   engineVersion: () => string | undefined;
 }
 

@@ -91,7 +91,6 @@ export class DriverPage {
   private readonly requests = new Map<string, { url: string; frameId: string; navigation: boolean; status?: number }>();
   private readonly downloads: DriverDownload[] = [];
   private closed = false;
-  private crashed = false;
   /** @internal Paused by the browser until resumed. */
   waiting = false;
   /** The page's own domains are on (settles only once the page runs). */
@@ -110,7 +109,6 @@ export class DriverPage {
     });
     session.on('Page.frameNavigated', (e) => {
       this.frames.set(e.frame.id, { url: e.frame.url + (e.frame.urlFragment ?? ''), parentId: e.frame.parentId });
-      if (!e.frame.parentId) this.crashed = false;
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       const frame = this.frames.get(e.frameId);
@@ -128,10 +126,7 @@ export class DriverPage {
       const top = e.stackTrace?.callFrames[0];
       this.emit(this.onConsole, { type: e.type, text: consoleText(e.args), url: top?.url ?? '', lineNumber: top?.lineNumber ?? 0 });
     });
-    session.on('Inspector.targetCrashed', () => {
-      this.crashed = true;
-      this.emit(this.onCrash, undefined);
-    });
+    session.on('Inspector.targetCrashed', () => this.emit(this.onCrash, undefined));
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document') return;
       this.requests.set(e.requestId, { url: e.request.url, frameId: e.frameId ?? '', navigation: e.requestId === e.loaderId });
@@ -175,13 +170,6 @@ export class DriverPage {
   /** The frame of a download or request belongs to this page. */
   hasFrame(frameId: string): boolean {
     return this.frames.has(frameId);
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-  get isCrashed(): boolean {
-    return this.crashed;
   }
 
   /** A function on the page's global object in every frame of this target; its promise settles once the handler has run. */
