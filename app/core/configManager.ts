@@ -1,16 +1,45 @@
-import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { getPlatform } from '../platform/current';
 import { JsonParser } from './jsonParser';
 import { setLogSettingsStore } from './logManager';
 import { lazySingleton } from './util/singletons';
 
+/**
+ * Writes the text to the file and forces it to the disk before answering, so
+ * that a power cut after the rename finds the whole new text, never an empty
+ * or torn file.
+ */
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, text, null, 'utf8');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Forces a rename in the folder to the disk. Windows cannot open a folder for this; some file systems refuse it. */
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not offered here: the rename stands, only its durability is the system's.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
 
 /** The per-user settings file, config.json in the user-data folder. */
 export class ConfigManager extends JsonParser {
   isConfigFileLoaded = false;
   isConfigFileUpdated = false;
+  private refusalLogged = false;
 
   private static readonly instance = lazySingleton(() => new ConfigManager());
 
@@ -38,11 +67,24 @@ export class ConfigManager extends JsonParser {
       exists = existsSync(this.filePath);
     } catch (error) {
       this.logger.error('Error while loading configuration file', this.filePath, error);
+      this.loadOutcome = 'unreadable';
       return false;
     }
     // A first run has no file yet and counts as loaded.
     this.isConfigFileLoaded = exists ? super.loadConfig(true) : true;
+    if (!exists) this.loadOutcome = 'missing';
     return this.isConfigFileLoaded;
+  }
+
+  /**
+   * True when config.json is there but could not be read (no permission, an
+   * I/O error, too large) or an unparsable one could not be copied aside. The
+   * run then goes on with defaults in memory and never writes the file, so the
+   * user's settings survive; first-run rules that would write settings are
+   * skipped while this holds.
+   */
+  isConfigFileUnreadable(): boolean {
+    return this.loadOutcome === 'unreadable';
   }
 
   setValue(name: string, value: unknown, noSave = false): void {
@@ -59,11 +101,19 @@ export class ConfigManager extends JsonParser {
       this.logger.info('Config file is not updated, hence not saving the file');
       return false;
     }
+    if (this.isConfigFileUnreadable()) {
+      if (!this.refusalLogged) {
+        this.refusalLogged = true;
+        this.logger.warn('The configuration file could not be read at start; it is not written during this run', this.filePath);
+      }
+      return false;
+    }
     const tmp = this.filePath + '.tmp';
     try {
-      writeFileSync(tmp, JSON.stringify(this.record, null, 4), 'utf8');
+      writeDurably(tmp, JSON.stringify(this.record, null, 4));
       // The rename replaces the file whole: a reader never sees half of it.
       renameSync(tmp, this.filePath);
+      syncFolder(dirname(this.filePath));
       return true;
     } catch (error) {
       this.logger.error('Error while saving configuration file', this.filePath, error);

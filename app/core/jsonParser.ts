@@ -15,10 +15,18 @@ function parseRecord(text: string): JsonRecord {
   return parsed as JsonRecord;
 }
 
+/**
+ * How the last load ended: loaded, no file, a file that is not a JSON object
+ * (and was copied aside when asked), or a file that is there but whose bytes
+ * could not be read or copied aside (no permission, an I/O error, too large).
+ */
+export type LoadOutcome = 'loaded' | 'missing' | 'unparsable' | 'unreadable';
+
 /** Reads one JSON settings file and answers its values by key. */
 export class JsonParser {
   protected readonly logger: LogManager;
   protected record: JsonRecord = {};
+  protected loadOutcome: LoadOutcome | undefined;
 
   constructor(readonly filePath: string) {
     this.logger = LogManager.getInstance();
@@ -26,8 +34,13 @@ export class JsonParser {
   }
 
   loadConfig(saveInvalidFile = false): boolean {
+    this.loadOutcome = this.load(saveInvalidFile);
+    return this.loadOutcome === 'loaded';
+  }
+
+  private load(saveInvalidFile: boolean): LoadOutcome {
     try {
-      if (!existsSync(this.filePath)) return false;
+      if (!existsSync(this.filePath)) return 'missing';
       const text = readFileSync(this.filePath, 'utf8');
       let parsed: JsonRecord;
       try {
@@ -36,13 +49,13 @@ export class JsonParser {
         if (!(error instanceof SyntaxError || error instanceof NotAnObjectError)) throw error;
         this.logger.error('Error while parsing JSON', this.filePath, error);
         if (saveInvalidFile) copyFileSync(this.filePath, this.filePath + '.bak');
-        return false;
+        return 'unparsable';
       }
       this.record = parsed;
-      return true;
+      return 'loaded';
     } catch (error) {
       this.logger.error('Error while loading configuration file', this.filePath, error);
-      return false;
+      return 'unreadable';
     }
   }
 

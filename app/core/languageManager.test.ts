@@ -66,6 +66,14 @@ describe('initLanguage', () => {
     expect(Localize.getInstance().getLocale()).toBe('fr');
   });
 
+  it('a settings file that could not be read gets no locale recorded; the system language is used', () => {
+    vi.spyOn(ConfigManager.prototype, 'isConfigFileUnreadable').mockReturnValue(true);
+    const { manager, localeWrites } = started();
+    manager.initLanguage();
+    expect(localeWrites).toEqual([]);
+    expect(Localize.getInstance().getLocale()).toBe('fr');
+  });
+
   it('a stored locale is used as it is', () => {
     ConfigManager.getInstance().setValue('locale', 'de');
     const { manager, localeWrites } = started();

@@ -52,7 +52,8 @@ export class LanguageManager extends EventEmitter {
     if (typeof locale !== 'string') locale = '';
     if (locale === '') {
       locale = this.getSystemLanguage();
-      config.setValue('locale', locale);
+      // A settings file that could not be read keeps its own locale: nothing is recorded over it.
+      if (!config.isConfigFileUnreadable()) config.setValue('locale', locale);
     }
     Localize.getInstance().initialize(locale);
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,12 @@ import { appState } from '../src/appState';
 import { ConfigManager } from './configManager';
 import { LogManager, type LogSettings } from './logManager';
 import { resetAllSingletons } from './util/singletons';
+
+// Deletes of old log files can be made to fail; every other call reaches the file system.
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, unlinkSync: vi.fn(actual.unlinkSync) };
+});
 
 let root: string;
 let userData: string;
@@ -110,6 +116,51 @@ describe('log files', () => {
     expect(JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'))).toEqual({ log: { enabled: true } });
     expect(logger.isEnabled()).toBe(true);
   });
+
+  it('toggling diagnostics changes only the enabled member of a stored record', () => {
+    const logger = start({ enabled: false, logLevel: 'info', fileMaxSize: 5000, consoleLog: true });
+    logger.enableLog(true, true);
+    expect(JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'))).toEqual({
+      log: { enabled: true, logLevel: 'info', fileMaxSize: 5000, consoleLog: true },
+    });
+  });
+
+  it.each<[string, LogSettings, boolean]>([
+    ['consoleLog on: the console follows the file level', { enabled: true, consoleLog: true, logLevel: 'info' }, true],
+    ['consoleLog off: the console stays quiet', { enabled: true, logLevel: 'info' }, false],
+    ['consoleLog on but logging off: nothing', { consoleLog: true, logLevel: 'info' }, false],
+  ])('%s', (_name, settings, shown) => {
+    const logger = start(settings);
+    out.info.mockClear();
+    logger.info('an info line');
+    logger.debug('a debug line');
+    expect(out.info.mock.calls.some((args) => String(args).includes('an info line'))).toBe(shown);
+    expect(out.debug).not.toHaveBeenCalled();
+  });
+
+  it('logFolder moves the files; one that cannot be made leaves them in the default folder', () => {
+    const custom = join(root, 'elsewhere', 'logs');
+    const moved = start({ enabled: true, logFolder: custom });
+    moved.info('moved');
+    expect(moved.getCurrentFile()).toBe(join(custom, 'Halvora-2024-05-07-001.log'));
+    expect(linesOf(moved.getCurrentFile())).toEqual([expect.stringMatching(/moved$/)]);
+    writeFileSync(join(root, 'a-file'), '');
+    const kept = start({ enabled: true, logFolder: join(root, 'a-file', 'logs') });
+    expect(kept.getLogFolder()).toBe(logs);
+  });
+
+  it('a logs folder removed while the app runs is made again at the next line, in a file named afresh', () => {
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'Halvora-2024-05-07-003.log'), 'older');
+    const logger = start({ enabled: true });
+    logger.info('before');
+    expect(logger.getCurrentFile()).toBe(join(logs, 'Halvora-2024-05-07-004.log'));
+    rmSync(logs, { recursive: true, force: true });
+    logger.info('after the folder went');
+    logger.info('and on');
+    expect(logger.getCurrentFile()).toBe(join(logs, 'Halvora-2024-05-07-001.log'));
+    expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/after the folder went$/), expect.stringMatching(/and on$/)]);
+  });
 });
 
 describe('log dispatch', () => {
@@ -130,6 +181,18 @@ describe('log dispatch', () => {
     const lines = linesOf(logger.getCurrentFile());
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`\\[${expected}\\]\\s+one 2$`));
+  });
+
+  it.each([[null], [{ level: 'warn' }], [true]])('a "log" message whose level %j names no level writes its values at debug', (level) => {
+    const fake = createFakePlatform({ userData, appPath: root });
+    setPlatform(fake);
+    const logger = start({ enabled: true, logLevel: 'silly' });
+    const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
+    appState.mainWindow = main;
+    void main.page.loadLocalPage('splash');
+    main.page.sendFromPage('log', level, 'kept');
+    appState.mainWindow = undefined;
+    expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/\[debug\]\s+kept$/);
   });
 
   it('lines from the main window page on "log" are written like log()', () => {
@@ -210,6 +273,27 @@ describe('rotation', () => {
     expect(existsSync(oldest)).toBe(false);
     expect(logFiles()).toEqual(['Halvora-2024-05-07-002.log']);
     expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/rotating$/), expect.stringMatching(/next$/)]);
+  });
+
+  it('an old file that cannot be deleted is logged and trimming goes on with the next', () => {
+    const [stuck, next] = olderFiles(['Halvora-2024-01-01-001.log', 'Halvora-2024-01-02-001.log']) as [string, string];
+    const logger = start({ enabled: true, fileMaxSize: 100, totalMaxSize: 1 });
+    const info = vi.spyOn(logger, 'info');
+    const unlink = vi.mocked(unlinkSync);
+    const actual = unlink.getMockImplementation() as typeof unlinkSync;
+    unlink.mockImplementation((path) => {
+      if (path === stuck) throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      actual(path);
+    });
+    try {
+      fillCurrent(logger);
+      logger.info('rotating');
+    } finally {
+      unlink.mockImplementation(actual);
+    }
+    expect(info).toHaveBeenCalledWith('Unable to delete old log file Halvora-2024-01-01-001.log', expect.objectContaining({ code: 'EPERM' }));
+    expect(existsSync(stuck)).toBe(true);
+    expect(existsSync(next)).toBe(false);
   });
 
   it('leaves files of other names alone', () => {

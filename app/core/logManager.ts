@@ -3,7 +3,7 @@
  * and the process's console. Both outputs are electron-log transports; this
  * class decides their levels, the file names and the trimming of the folder.
  */
-import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import electronLog from 'electron-log/node';
 import { getPlatform } from '../platform/current';
@@ -102,6 +102,8 @@ export class LogManager {
   private logFolder = '';
   private forcedConsoleLevel: string | undefined;
   private fileName = '';
+  /** Whether a line went to the current file: from then on the file is expected to exist. */
+  private fileStarted = false;
   private readonly logger: ElectronLogger;
 
   private static readonly instance = lazySingleton(() => new LogManager());
@@ -143,7 +145,10 @@ export class LogManager {
     // electron-log writes the line that crosses the limit into the full file and only then
     // asks for the next name; rotating before the write sends that line to the new file.
     this.logger.hooks.push((message, _transport, transportName) => {
-      if (transportName === 'file' && file.maxSize > 0 && file.getFile(message).size > file.maxSize) this.rotate();
+      if (transportName !== 'file') return message;
+      if (this.fileStarted && !existsSync(this.getCurrentFile())) this.folderLost();
+      else if (file.maxSize > 0 && file.getFile(message).size > file.maxSize) this.rotate();
+      this.fileStarted = true;
       return message;
     });
     file.archiveLogFn = () => this.rotate();
@@ -221,7 +226,7 @@ export class LogManager {
   }
 
   /** The level comes first: a name, a number from 0 (error) to 5 (silly), or its text. */
-  log(level: string | number, ...values: unknown[]): void {
+  log(level: unknown, ...values: unknown[]): void {
     this.logger[levelOf(level)](...values);
   }
 
@@ -259,7 +264,30 @@ export class LogManager {
 
   private setLogFolder(folder: string): void {
     this.logFolder = folder;
+    this.takeNewFile();
+  }
+
+  private takeNewFile(): void {
     this.fileName = this.takeFileName();
+    this.fileStarted = false;
+  }
+
+  /**
+   * The current file went away under the running app (its folder removed, or
+   * the file itself): the folder is made again and the lines go on in a file
+   * named afresh, counted from empty.
+   */
+  private folderLost(): void {
+    try {
+      mkdirSync(this.logFolder, { recursive: true });
+    } catch {
+      // The write reports what is wrong.
+    }
+    this.takeNewFile();
+    // The same name may come again in an emptied folder: electron-log keeps one record per path,
+    // whose byte count must start from the new, empty file.
+    const record = this.logger.transports.file.getFile() as unknown as { reset?: () => void };
+    record.reset?.();
   }
 
   private appName(): string {
@@ -290,7 +318,7 @@ export class LogManager {
 
   /** The rotation hook: the full file stays as it is, lines go on in a new one, then the folder is trimmed. */
   private rotate(): void {
-    this.fileName = this.takeFileName();
+    this.takeNewFile();
     this.trimFolder(this.getCurrentFile());
   }
 

@@ -1,6 +1,7 @@
+import * as fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createFakePlatform } from '../platform/fake';
@@ -8,6 +9,31 @@ import { AppSettingsManager } from './appSettingsManager';
 import { ConfigManager } from './configManager';
 import { LogManager } from './logManager';
 import { resetAllSingletons } from './util/singletons';
+
+// A recording file layer: every call still reaches the real file system.
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  const recorded = ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync', 'readFileSync', 'copyFileSync'] as const;
+  return { ...actual, ...Object.fromEntries(recorded.map((name) => [name, vi.fn(actual[name])])) };
+});
+
+const fsCalls = () =>
+  (['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync'] as const)
+    .flatMap((name) => vi.mocked(fs[name]).mock.calls.map((args, i) => ({ name, args: args as unknown[], order: vi.mocked(fs[name]).mock.invocationCallOrder[i] ?? 0 })))
+    .sort((a, b) => a.order - b.order);
+
+/** Makes the next read (or copy) of one file fail with the given error code, as the system would report it. */
+function failing(name: 'readFileSync' | 'copyFileSync', path: string, code: string): void {
+  const actual = vi.mocked(fs[name]).getMockImplementation() as (...args: unknown[]) => unknown;
+  let failed = false;
+  vi.mocked(fs[name]).mockImplementation(((...args: unknown[]) => {
+    if (args[0] === path && !failed) {
+      failed = true;
+      throw Object.assign(new Error(`${code}: failed, ${name} '${path}'`), { code });
+    }
+    return actual(...args);
+  }) as never);
+}
 
 let userData: string;
 let appPath: string;
@@ -27,7 +53,12 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  const actual = await vi.importActual<typeof import('node:fs')>('node:fs');
+  for (const name of ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync', 'readFileSync', 'copyFileSync'] as const) {
+    vi.mocked(fs[name]).mockReset();
+    vi.mocked(fs[name]).mockImplementation(actual[name] as never);
+  }
   vi.restoreAllMocks();
   rmSync(join(userData, '..'), { recursive: true, force: true });
   setPlatform(undefined);
@@ -84,6 +115,86 @@ describe('ConfigManager load', () => {
     expect(config.loadConfig()).toBe(true);
     expect(existsSync(configPath)).toBe(false);
     expect(config.getValue('serverURL', '')).toBe('');
+  });
+});
+
+describe('a config.json that cannot be read', () => {
+  it.each(['EACCES', 'EIO', 'ERR_FS_FILE_TOO_LARGE'])('(%s) is never written over; the run goes on with defaults', (code) => {
+    const text = '{"serverURL": "https://user.example/app", "locale": "de"}';
+    writeFileSync(configPath, text);
+    failing('readFileSync', configPath, code);
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const warnings = vi.spyOn(LogManager.prototype, 'warn');
+    const config = ConfigManager.getInstance();
+    expect(config.loadConfig()).toBe(false);
+    expect(config.isConfigFileUnreadable()).toBe(true);
+    expect(config.getValue('serverURL', '')).toBe('');
+    expect(errors).toHaveBeenCalledWith('Error while loading configuration file', configPath, expect.objectContaining({ code }));
+    config.setValue('locale', 'fr');
+    config.setValue('log', { enabled: true });
+    expect(config.saveConfig(true)).toBe(false);
+    expect(readFileSync(configPath, 'utf8')).toBe(text);
+    expect(existsSync(configPath + '.tmp')).toBe(false);
+    // The change lives in memory for the run; the refusal is said once.
+    expect(config.getValue('locale', '')).toBe('fr');
+    expect(warnings.mock.calls.filter(([message]) => String(message).includes('not written'))).toHaveLength(1);
+  });
+
+  it('an unparsable file that cannot be copied aside is not written over either', () => {
+    writeFileSync(configPath, '{"serverURL": "https://user.example/app",');
+    failing('copyFileSync', configPath, 'ENOSPC');
+    const config = ConfigManager.getInstance();
+    expect(config.loadConfig()).toBe(false);
+    expect(config.isConfigFileUnreadable()).toBe(true);
+    config.setValue('locale', 'fr');
+    expect(readFileSync(configPath, 'utf8')).toBe('{"serverURL": "https://user.example/app",');
+  });
+
+  it.each<[string, string | undefined]>([
+    ['a missing file', undefined],
+    ['an unparsable file (copied aside)', '{oops'],
+    ['a readable file', '{}'],
+  ])('%s is not "unreadable"', (_name, text) => {
+    expect(loadedConfig(text).isConfigFileUnreadable()).toBe(false);
+  });
+});
+
+describe('a durable save', () => {
+  it('forces the temporary file to the disk before the rename, and the folder after it', () => {
+    const config = loadedConfig('{"serverURL": "https://user.example/app"}');
+    for (const name of ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync'] as const) vi.mocked(fs[name]).mockClear();
+    config.setValue('locale', 'de');
+    const calls = fsCalls();
+    const tmpFd = vi.mocked(fs.openSync).mock.results[0]?.value as number;
+    const folderFd = vi.mocked(fs.openSync).mock.results[1]?.value as number;
+    const expected: [string, unknown[]][] = [
+      ['openSync', [configPath + '.tmp', 'w']],
+      ['writeSync', [tmpFd]],
+      ['fsyncSync', [tmpFd]],
+      ['closeSync', [tmpFd]],
+      ['renameSync', [configPath + '.tmp', configPath]],
+    ];
+    if (process.platform !== 'win32') expected.push(['openSync', [dirname(configPath), 'r']], ['fsyncSync', [folderFd]], ['closeSync', [folderFd]]);
+    expect(calls.map(({ name, args }) => [name, args.slice(0, name === 'writeSync' || name === 'fsyncSync' || name === 'closeSync' ? 1 : 2)])).toEqual(expected);
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ serverURL: 'https://user.example/app', locale: 'de' });
+  });
+
+  it('a folder that refuses to be synced does not fail the save', () => {
+    const config = loadedConfig('{}');
+    const actual = vi.mocked(fs.fsyncSync).getMockImplementation() as (fd: number) => void;
+    const folderFds = new Set<number>();
+    const open = vi.mocked(fs.openSync).getMockImplementation() as (...args: unknown[]) => number;
+    vi.mocked(fs.openSync).mockImplementation(((...args: unknown[]) => {
+      const fd = open(...args);
+      if (args[0] === dirname(configPath)) folderFds.add(fd);
+      return fd;
+    }));
+    vi.mocked(fs.fsyncSync).mockImplementation((fd) => {
+      if (folderFds.has(fd)) throw Object.assign(new Error('EINVAL'), { code: 'EINVAL' });
+      actual(fd);
+    });
+    config.setValue('locale', 'de');
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ locale: 'de' });
   });
 });
 

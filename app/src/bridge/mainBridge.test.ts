@@ -117,7 +117,8 @@ describe('onMainChannel: payload check', () => {
     ['hidToggleMuteEvent', ['extra'], []],
     ['log', ['error', 'a', { b: 1 }], ['error', 'a', { b: 1 }]],
     ['log', [3, 'x'], [3, 'x']],
-    ['log', [{ level: 'x' }, 'x'], undefined],
+    ['log', [{ level: 'x' }, 'x'], [{ level: 'x' }, 'x']],
+    ['log', [null], [null]],
     ['downloadApp', ['macos', 'extra'], ['macos']],
   ])('%s with %j gives the handler %j (undefined: dropped)', (channel, args, expected) => {
     const handler = vi.fn();

@@ -40,6 +40,28 @@ describe('popup receiver', () => {
   });
 });
 
+describe('a channel two receivers share', () => {
+  it("a message of the other receiver's own page is left to it without a line; a stranger's is noted", () => {
+    const popup = fake.windows.create({ width: 350, height: 238, preload: 'incomingCall' });
+    const chat = fake.windows.create({ width: 350, height: 238, preload: 'chatMessage' });
+    const stranger = fake.windows.create({ width: 350, height: 238 });
+    const popupLines = vi.fn();
+    const chatLines = vi.fn();
+    createPopupReceiver<IncomingCallToShell>('incoming call', () => popup.page, INCOMING_CALL_TO_SHELL_CHECKS).on('log', popupLines);
+    createPopupReceiver<IncomingCallToShell>('chat', () => chat.page, INCOMING_CALL_TO_SHELL_CHECKS).on('log', chatLines);
+    const local = `${fake.localPageOrigin}/html/incomingCall.html`;
+
+    popup.page.sendFromUrl(local, 'log', 'info', 'from the popup');
+    chat.page.sendFromUrl(local, 'log', 'info', 'from the chat');
+    expect(popupLines.mock.calls).toEqual([['info', 'from the popup']]);
+    expect(chatLines.mock.calls).toEqual([['info', 'from the chat']]);
+    expect(logged.lines).toEqual([]);
+
+    stranger.page.sendFromUrl(local, 'log', 'info', 'from nobody');
+    expect(logged.lines).toEqual([expect.stringContaining('from another page ignored'), expect.stringContaining('from another page ignored')]);
+  });
+});
+
 describe('originOf', () => {
   it.each([
     ['https://web.example.com:8443/a?b#c', 'https://web.example.com:8443'],

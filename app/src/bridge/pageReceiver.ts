@@ -39,6 +39,16 @@ export interface PageReceiverOptions<Catalogue extends { [C in keyof Catalogue]:
 
 export type ChannelHandler<Args extends unknown[]> = (...args: Args) => void;
 
+/** The page of every receiver, so that one can tell a page that belongs to another receiver. */
+const receiverPages = new Set<() => PageView | undefined>();
+
+function belongsToAnotherReceiver(own: () => PageView | undefined, sender: PageView): boolean {
+  for (const page of receiverPages) {
+    if (page !== own && page() === sender) return true;
+  }
+  return false;
+}
+
 export interface PageReceiver<Catalogue extends { [C in keyof Catalogue]: unknown[] }> {
   on<C extends keyof Catalogue & string>(channel: C, handler: ChannelHandler<Catalogue[C]>): Unsubscribe;
 }
@@ -46,11 +56,16 @@ export interface PageReceiver<Catalogue extends { [C in keyof Catalogue]: unknow
 export function createPageReceiver<Catalogue extends { [C in keyof Catalogue]: unknown[] }>(
   options: PageReceiverOptions<Catalogue>,
 ): PageReceiver<Catalogue> {
+  const ownPage = () => options.page();
+  receiverPages.add(ownPage);
   const accepts = (channel: string, event: BridgeMessageEvent): boolean => {
-    const page = options.page();
+    const page = ownPage();
     if (!page || page.isDestroyed() || event.sender.id !== page.id) {
-      // Several receivers share a channel name (a popup's "declineCall" and the main page's): not ours is routine.
-      LogManager.getInstance().debug(`[bridge] ${options.label}: message on "${channel}" from another page ignored`);
+      // Several receivers share a channel name ("log", a popup's "declineCall" and the main page's):
+      // a message of another receiver's own page is that receiver's, and nothing to say here.
+      if (!belongsToAnotherReceiver(ownPage, event.sender)) {
+        LogManager.getInstance().debug(`[bridge] ${options.label}: message on "${channel}" from another page ignored`);
+      }
       return false;
     }
     const origin = originOf(event.senderUrl);

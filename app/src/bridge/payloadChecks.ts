@@ -38,7 +38,8 @@ export const callRecord = check('a call record with a text callId', (v) => isPla
 export const listOf = (item: ArgCheck): ArgCheck =>
   check(`a list of ${item.name}`, (v) => Array.isArray(v) && v.every((x) => item.test(x)));
 export const textOrNull = check('a text or null', (v) => typeof v === 'string' || v === null);
-export const logLevel = check('a level name or number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+// Any first value is a level: one that names none writes the values at debug, so no page line is lost.
+export const logLevel = check('a level', () => true);
 export const anything = check('any value', () => true);
 
 const none: ChannelCheck = { args: [] };
