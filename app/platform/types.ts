@@ -409,23 +409,51 @@ export interface BridgeService {
 // ---------------------------------------------------------------------------
 // Desktop surfaces
 
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+
+/** What a menu item's click is told: the item as it stands after the click (a check box already flipped). */
+export interface MenuItemClick {
+  readonly id?: string;
+  readonly label?: string;
+  readonly checked: boolean;
+}
+
 export interface MenuItemSpec {
   id?: string;
   label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  type?: MenuItemType;
   role?: string;
   accelerator?: string;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
-  /** Icon file path. */
+  /** Icon file path; menus show it at 16 × 16. */
   icon?: string;
-  click?: () => void;
+  /** A check box or radio item is flipped before its click runs, as the platform's menus do. */
+  click?: (item: MenuItemClick) => void;
   submenu?: MenuItemSpec[];
 }
 
+/** A built menu item as the user sees it now. */
+export interface MenuItemView {
+  id?: string;
+  label: string;
+  type: MenuItemType;
+  role?: string;
+  accelerator?: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  /** The icon file path the item was built with. */
+  icon?: string;
+  submenu?: MenuItemView[];
+}
+
 export interface ShellMenu {
+  /** The template the menu was built from. */
   readonly items: readonly MenuItemSpec[];
+  /** The menu as it stands, checks included. */
+  tree(): MenuItemView[];
 }
 
 export interface MenuService {

@@ -4,17 +4,23 @@
  * folder, against the stand-in web client. Tests read the shell's real log
  * file, its console output (the runtime's own lines with
  * HALVORA_CHROMIUM_DEBUG=1), and see its windows through a second DevTools
- * client on the browser (HALVORA_REMOTE_DEBUGGING_PORT=0).
+ * client on the browser (HALVORA_REMOTE_DEBUGGING_PORT=0). What the runtime
+ * keeps only as state (tray, badge, overlays, opacity) they read and work
+ * through its test control socket (HALVORA_TEST_CONTROL=1, `shell.control`).
  *
  * Every process started here is ended by `stopAllShells()` (afterEach), and
  * as a last resort when the test process exits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { TrayView, WindowView } from '../../app/platform/chromium/testCommands';
+import { testControlSocketPath } from '../../app/platform/chromium/testControl';
+import type { MenuItemView } from '../../app/platform/types';
 import { startStandin, type Standin } from '../../standin/server';
 import type { LogEntry } from '../../standin/shared/protocol';
 
@@ -104,6 +110,8 @@ export class ShellProcess {
   private readonly logFilesBefore: Set<string>;
   private logFile: string | undefined;
   private browser: Browser | undefined;
+  /** The runtime's test control: tray, badge, windows' overlays and opacity, user actions on them. */
+  readonly control: TestControlClient;
 
   constructor(options: ShellOptions = {}) {
     if (options.sameProfileAs) {
@@ -131,6 +139,7 @@ export class ShellProcess {
         HALVORA_HEADLESS: '1',
         HALVORA_CHROMIUM_DEBUG: '1',
         HALVORA_REMOTE_DEBUGGING_PORT: '0',
+        HALVORA_TEST_CONTROL: '1',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -154,6 +163,7 @@ export class ShellProcess {
       });
     });
     running.add(this);
+    this.control = new TestControlClient(testControlSocketPath(this.userData), () => this.exit !== undefined, () => this.describeExit());
   }
 
   get configPath(): string {
@@ -229,7 +239,8 @@ export class ShellProcess {
     }, timeoutMs);
   }
 
-  private describeExit(): string {
+  /** @internal */
+  describeExit(): string {
     return this.exit ? ` (exited with ${this.exit.code ?? this.exit.signal})` : '';
   }
 
@@ -280,6 +291,7 @@ export class ShellProcess {
         await this.exited;
       }
     }
+    this.control.close();
     await this.closeBrowser();
     return this.exit!;
   }
@@ -298,6 +310,117 @@ export class ShellProcess {
       }
     }
     await browser.close().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The test control client
+
+/**
+ * Talks to the shell's test control socket: one JSON request per line, one
+ * answer per line. Connects on first use, waiting for the shell to listen.
+ * Add a typed member beside the others for each new command.
+ */
+export class TestControlClient {
+  private socket: Promise<net.Socket> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  constructor(
+    readonly socketPath: string,
+    private readonly exited: () => boolean,
+    private readonly describeExit: () => string,
+  ) {}
+
+  /** Runs one command of the shell's test control; rejects with the shell's refusal. */
+  async call<T = unknown>(command: string, ...args: unknown[]): Promise<T> {
+    const socket = await this.connection();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      socket.write(`${JSON.stringify({ id, command, args })}\n`);
+    });
+  }
+
+  trays(): Promise<TrayView[]> {
+    return this.call('trays');
+  }
+  /** The tray's menu as the user would see it now (the newest live tray). */
+  async trayMenu(): Promise<MenuItemView[]> {
+    const trays = await this.trays();
+    const tray = trays.at(-1);
+    if (!tray) throw new Error('the shell has no tray');
+    return tray.menu;
+  }
+  /** Clicks a tray menu item by the labels leading to it ("Busy" inside the presence entry: [presence, "Busy"]). */
+  clickTray(...labels: string[]): Promise<null> {
+    return this.call('clickTrayItem', labels);
+  }
+  badge(): Promise<number> {
+    return this.call('badge');
+  }
+  windows(): Promise<WindowView[]> {
+    return this.call('windows');
+  }
+  /** The live window whose page bridge is `preload` ("main", "chatMessage", ...); the newest when several. */
+  async window(preload: string): Promise<WindowView | undefined> {
+    return (await this.windows()).filter((w) => w.preload === preload).at(-1);
+  }
+  /** The window's close button. */
+  pressClose(id: number): Promise<{ closed: boolean }> {
+    return this.call('pressClose', id);
+  }
+  /** A click on the window's taskbar button. */
+  restore(id: number): Promise<WindowView> {
+    return this.call('restore', id);
+  }
+
+  close(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    void socket?.then((s) => s.destroy(), () => undefined);
+  }
+
+  private connection(): Promise<net.Socket> {
+    this.socket ??= waitFor(`the test control socket${this.describeExit()}`, async () => {
+      if (this.exited()) throw new Error(`the shell exited${this.describeExit()}`);
+      if (!existsSync(this.socketPath)) return undefined;
+      return new Promise<net.Socket | undefined>((resolve) => {
+        const socket = net.connect(this.socketPath);
+        socket.once('connect', () => {
+          socket.off('error', refused);
+          this.listen(socket);
+          resolve(socket);
+        });
+        const refused = () => resolve(undefined);
+        socket.once('error', refused);
+      });
+    });
+    this.socket.catch(() => (this.socket = undefined));
+    return this.socket;
+  }
+
+  private listen(socket: net.Socket): void {
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+        const answer = JSON.parse(buffered.slice(0, end)) as { id: number; result?: unknown; error?: string };
+        buffered = buffered.slice(end + 1);
+        const waiting = this.pending.get(answer.id);
+        this.pending.delete(answer.id);
+        if (answer.error !== undefined) waiting?.reject(new Error(`test control: ${answer.error}`));
+        else waiting?.resolve(answer.result);
+      }
+    });
+    const fail = () => {
+      for (const waiting of this.pending.values()) waiting.reject(new Error(`the test control connection ended${this.describeExit()}`));
+      this.pending.clear();
+      if (this.socket) this.socket = undefined;
+    };
+    socket.on('close', fail);
+    socket.on('error', () => undefined);
   }
 }
 

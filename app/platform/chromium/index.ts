@@ -9,7 +9,8 @@
  * Settings: HALVORA_CHROMIUM (browser binary, else chromium on PATH),
  * HALVORA_HEADLESS=1 (headless; also without a display on Linux),
  * HALVORA_APPDATA (application-data folder), HALVORA_REMOTE_DEBUGGING_PORT
- * (a DevTools port for a second client).
+ * (a DevTools port for a second client), HALVORA_TEST_CONTROL=1 (the test
+ * control socket of end-to-end tests, see testControl.ts; off by default).
  *
  * One browser process serves every session partition: its profile is the
  * folder of the main persistent partition inside the user-data folder
@@ -33,6 +34,8 @@ import { missingBridgeScript } from './pageScripts';
 import { ChromiumCookieStore, ChromiumSessionService } from './session';
 import { SingleInstanceLock } from './singleInstance';
 import { ChromiumState, createSurfaces, type Log } from './surfaces';
+import { chromiumTestCommands } from './testCommands';
+import { TestControlServer, testControlSocketPath, wantsTestControl } from './testControl';
 import { ChromiumWindowFactory } from './window';
 
 export interface ChromiumPlatformOptions {
@@ -54,6 +57,8 @@ export interface ChromiumPlatformOptions {
   extraArgs?: string[];
   /** Quit on SIGINT, SIGTERM and SIGHUP (default true). */
   handleSignals?: boolean;
+  /** Open the test control socket in the user-data folder; default HALVORA_TEST_CONTROL=1, else off. */
+  testControl?: boolean;
 }
 
 const consoleLog: Log = (level, ...values) => {
@@ -96,6 +101,7 @@ export class ChromiumPlatform implements Platform {
   readonly shell;
 
   private host: BrowserHost | undefined;
+  private testControl: Promise<TestControlServer | undefined> | undefined;
   private readonly hostReady: Promise<BrowserHost>;
   private resolveHost!: (host: BrowserHost) => void;
   private rejectHost!: (error: unknown) => void;
@@ -139,6 +145,7 @@ export class ChromiumPlatform implements Platform {
         if (this.host && !this.host.isClosing) await this.sessions.cookies.settle().catch(() => undefined);
         this.sessions.cookies.stop();
         await this.host?.close();
+        await (await this.testControl)?.close();
         lock.release();
       },
       exitProcess,
@@ -197,6 +204,7 @@ export class ChromiumPlatform implements Platform {
       this.host = host;
       host.onClose(() => this.browserGone());
       if (this.options.handleSignals !== false) this.handleSignals();
+      if (this.options.testControl ?? wantsTestControl()) this.startTestControl();
       this.resolveHost(host);
       const [display] = await Promise.all([host.screen().catch(() => this.state.display), this.sessions.cookies.start()]);
       this.state.display = display;
@@ -207,6 +215,15 @@ export class ChromiumPlatform implements Platform {
       if (!this.options.exitProcess) process.exitCode = 1;
       throw error;
     }
+  }
+
+  private startTestControl(): void {
+    const socketPath = testControlSocketPath(this.app.getPath('userData'));
+    const commands = chromiumTestCommands({ state: this.state, windows: this.windows });
+    this.testControl = TestControlServer.start(socketPath, commands, this.log).catch((error: unknown) => {
+      this.log('error', '[test control] could not listen on', socketPath, error instanceof Error ? error.message : error);
+      return undefined;
+    });
   }
 
   /**

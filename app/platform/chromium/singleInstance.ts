@@ -25,11 +25,20 @@ const MAX_MESSAGE = 1024 * 1024;
 /** Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
 const MAX_SOCKET_PATH = 100;
 
-export function singletonSocketPath(userData: string): string {
+/**
+ * A local socket of the user-data folder: `fileName` inside it, or, where
+ * that path is too long for a Unix socket, `<tag>-<hash>.sock` in the
+ * temporary folder; a named pipe `<tag>-<hash>` on Windows.
+ */
+export function localSocketPath(userData: string, fileName: string, tag: string): string {
   const hash = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\halvora-${hash}`;
-  const inFolder = path.join(userData, 'SingletonSocket');
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(tmpdir(), `halvora-${hash}.sock`);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\${tag}-${hash}`;
+  const inFolder = path.join(userData, fileName);
+  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(tmpdir(), `${tag}-${hash}.sock`);
+}
+
+export function singletonSocketPath(userData: string): string {
+  return localSocketPath(userData, 'SingletonSocket', 'halvora');
 }
 
 // Exit codes of the probe: 0 handed over, 3 nobody listens, 4 someone listens but did not confirm.

@@ -4,6 +4,7 @@
  * programs. Each is kept as state in the process, logged, and readable by
  * tests through `ChromiumState`; none of them does anything outside.
  */
+import { KeptMenu } from '../keptMenu';
 import { KeptTray } from '../keptTray';
 import { Signal } from '../signal';
 import type {
@@ -103,7 +104,7 @@ export class ChromiumState {
 
 export function createSurfaces(state: ChromiumState, log: Log) {
   const menus: MenuService = {
-    build: (template: MenuItemSpec[]): ShellMenu => ({ items: template }),
+    build: (template: MenuItemSpec[]): KeptMenu => new KeptMenu(template),
     setApplicationMenu: (menu) => {
       state.applicationMenu = menu;
       log('debug', '[menu] application menu', menu ? `${menu.items.length} items` : 'removed');

@@ -4,11 +4,14 @@ import {
   dialog,
   globalShortcut,
   Menu,
+  nativeImage,
   Notification,
   screen,
   shell,
   Tray,
+  type MenuItem,
   type MenuItemConstructorOptions,
+  type NativeImage,
 } from 'electron';
 import { Signal } from '../signal';
 import type {
@@ -17,6 +20,7 @@ import type {
   Display,
   GlobalShortcutService,
   MenuItemSpec,
+  MenuItemView,
   MenuService,
   MessageBoxOptions,
   NotificationService,
@@ -31,6 +35,13 @@ import type {
 import { emitSafely } from './preventable';
 import { ElectronWindow } from './windows';
 
+/** Tray and menu icons show at 16 × 16 on every desktop; the shipped pictures are larger. */
+export const MENU_ICON_SIZE = 16;
+
+export function menuIcon(iconPath: string): NativeImage {
+  return nativeImage.createFromPath(iconPath).resize({ width: MENU_ICON_SIZE, height: MENU_ICON_SIZE });
+}
+
 function toTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
     const option: MenuItemConstructorOptions = {};
@@ -42,12 +53,36 @@ function toTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[
     if (item.enabled !== undefined) option.enabled = item.enabled;
     if (item.visible !== undefined) option.visible = item.visible;
     if (item.checked !== undefined) option.checked = item.checked;
-    if (item.icon !== undefined) option.icon = item.icon;
-    // The item's click never sees Electron's arguments.
+    if (item.icon !== undefined) option.icon = menuIcon(item.icon);
+    // The item's click sees the item as Electron left it (a check box already flipped), never the window or event.
     const click = item.click;
-    if (click) option.click = () => click();
+    if (click) {
+      option.click = (menuItem: MenuItem) =>
+        click({ checked: menuItem.checked, ...(item.id !== undefined && { id: item.id }), ...(item.label !== undefined && { label: item.label }) });
+    }
     if (item.submenu) option.submenu = toTemplate(item.submenu);
     return option;
+  });
+}
+
+/** The native items as they stand, with the icon paths of the template they came from. */
+function nativeTree(items: readonly MenuItem[], sources: readonly MenuItemSpec[]): MenuItemView[] {
+  return items.map((native, index) => {
+    const source = sources[index];
+    const out: MenuItemView = {
+      label: native.label,
+      // macOS's section headers and palettes are plain items to the shell.
+      type: native.type === 'header' || native.type === 'palette' ? 'normal' : native.type,
+      enabled: native.enabled,
+      visible: native.visible,
+      checked: native.checked,
+    };
+    if (source?.id !== undefined) out.id = source.id;
+    if (source?.role !== undefined) out.role = source.role;
+    if (source?.accelerator !== undefined) out.accelerator = source.accelerator;
+    if (source?.icon !== undefined) out.icon = source.icon;
+    if (native.submenu) out.submenu = nativeTree(native.submenu.items, source?.submenu ?? []);
+    return out;
   });
 }
 
@@ -56,6 +91,10 @@ class ElectronMenu implements ShellMenu {
     readonly items: readonly MenuItemSpec[],
     readonly native: Menu,
   ) {}
+
+  tree(): MenuItemView[] {
+    return nativeTree(this.native.items, this.items);
+  }
 }
 
 function nativeMenu(menu: ShellMenu): Menu {
@@ -77,7 +116,7 @@ class ElectronTray implements ShellTray {
   private readonly native: Tray;
 
   constructor(iconPath: string) {
-    this.native = new Tray(iconPath);
+    this.native = new Tray(menuIcon(iconPath));
     this.native.on('click', () => emitSafely(() => this.onClick.emit(), undefined, 'tray click'));
   }
 
@@ -88,7 +127,7 @@ class ElectronTray implements ShellTray {
     if (!this.native.isDestroyed()) this.native.setContextMenu(nativeMenu(menu));
   }
   setImage(iconPath: string): void {
-    if (!this.native.isDestroyed()) this.native.setImage(iconPath);
+    if (!this.native.isDestroyed()) this.native.setImage(menuIcon(iconPath));
   }
   destroy(): void {
     if (!this.native.isDestroyed()) this.native.destroy();

@@ -1,3 +1,4 @@
+import { KeptMenu } from '../keptMenu';
 import { KeptTray } from '../keptTray';
 import { Signal } from '../signal';
 import type {
@@ -17,29 +18,8 @@ import type {
   TrayService,
 } from '../types';
 
-export class FakeMenu implements ShellMenu {
-  constructor(readonly items: readonly MenuItemSpec[]) {}
-
-  /** Finds an item by id or label, submenus included. */
-  find(idOrLabel: string): MenuItemSpec | undefined {
-    const search = (items: readonly MenuItemSpec[]): MenuItemSpec | undefined => {
-      for (const item of items) {
-        if (item.id === idOrLabel || item.label === idOrLabel) return item;
-        const inner = item.submenu ? search(item.submenu) : undefined;
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    return search(this.items);
-  }
-
-  /** Clicks an item as the user would; throws when it does not exist. */
-  click(idOrLabel: string): void {
-    const item = this.find(idOrLabel);
-    if (!item) throw new Error(`No menu item ${idOrLabel}`);
-    item.click?.();
-  }
-}
+/** A built menu: `find` and `click` as the user would, checks flipped first; `tree()` what they see. */
+export class FakeMenu extends KeptMenu {}
 
 export class FakeMenuService implements MenuService {
   readonly built: FakeMenu[] = [];
