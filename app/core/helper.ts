@@ -8,12 +8,14 @@ import { execFile } from 'node:child_process';
 import coerce from 'semver/functions/coerce';
 import eq from 'semver/functions/eq';
 import { getPlatform } from '../platform/current';
+import { powerShellLiteral } from '../platform/programs';
 import type { ShellWindow } from '../platform/types';
 import type { ShellToMain, ShellToMainChannel } from '../src/bridge/channels';
 import type { FeatureFlags } from '../src/bridge/records';
 import { LogManager } from './logManager';
 
 export type { FeatureFlags } from '../src/bridge/records';
+export { powerShellLiteral } from '../platform/programs';
 
 /** Type of a toast or alert as the web client knows it. */
 export enum ToastCategory {
@@ -53,15 +55,6 @@ const runPowerShell: PowerShellRunner = (command) =>
       },
     );
   });
-
-/**
- * A PowerShell single-quoted literal: nothing inside expands. PowerShell also
- * takes the typographic single quotes as quote characters, so those are
- * doubled as well.
- */
-export function powerShellLiteral(text: string): string {
-  return "'" + text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q) + "'";
-}
 
 let featureFlags: FeatureFlags = defaultFlags();
 let powerShell: PowerShellRunner = runPowerShell;

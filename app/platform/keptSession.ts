@@ -16,6 +16,7 @@ export abstract class KeptDownloadItem implements DownloadItem {
   state: DownloadState = 'progressing';
 
   abstract getURL(): string;
+  abstract getURLChain(): string[];
   abstract getFilename(): string;
   abstract getTotalBytes(): number;
   abstract getReceivedBytes(): number;

@@ -47,6 +47,18 @@ export interface LoginItemSettings {
   name?: string;
 }
 
+/** Which login item to read: the executable path and arguments it was set with (default: the running one). */
+export interface LoginItemQuery {
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** Windows: the executable of the queried path and arguments starts at login (and is not switched off in the system's settings). */
+  executableWillLaunchAtLogin: boolean;
+}
+
 export interface AppService {
   readonly platform: OsPlatform;
   /** The application's name (productName of the application package). */
@@ -98,7 +110,7 @@ export interface AppService {
   /** The operating system's locale, e.g. "fr-CA"; empty where unknown. Optional: not every runtime knows it. */
   getSystemLocale?(): string;
 
-  getLoginItemSettings(): LoginItemSettings;
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemState;
   setLoginItemSettings(settings: LoginItemSettings): void;
 
   setAsDefaultProtocolClient(scheme: string): boolean;
@@ -330,7 +342,10 @@ export interface CookieStore {
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
 export interface DownloadItem {
+  /** The last URL of the chain: where the file came from after redirects. */
   getURL(): string;
+  /** Every URL the download went through, first the one asked for, then each redirect's target. */
+  getURLChain(): string[];
   getFilename(): string;
   getTotalBytes(): number;
   getReceivedBytes(): number;
@@ -374,6 +389,12 @@ export interface ShellSession {
   readonly partition: string;
   readonly cookies: CookieStore;
   readonly onWillDownload: PlatformEvent<DownloadItem>;
+  /**
+   * Downloads a URL in this session without navigating any window; the item
+   * reaches `onWillDownload` like a page's download. An answer that is no
+   * file (an error status) ends the item as "interrupted".
+   */
+  downloadURL(url: string): void;
 
   /** Answer undefined to keep the platform's default decision. */
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean | undefined): void;
@@ -525,8 +546,51 @@ export interface SystemShell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Starts a program detached from this process, with an argument list (no shell). */
-  spawnDetached(command: string, args: string[]): void;
+  /**
+   * Starts a program detached from this process, with an argument list and
+   * no shell in between, its output discarded. Resolves once the process
+   * runs; rejects when it cannot be started.
+   */
+  startDetached(command: string, args: string[]): Promise<void>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
+}
+
+// ---------------------------------------------------------------------------
+// Network, code signatures, registry
+
+export interface HttpResponse {
+  status: number;
+  /** The whole body as text. */
+  body: string;
+}
+
+export interface NetService {
+  /** One GET; rejects on a network failure or when the signal aborts it. */
+  get(url: string, options?: { signal?: AbortSignal }): Promise<HttpResponse>;
+}
+
+export interface SignatureVerdict {
+  /** Signed, accepted by the operating system, and by the running application's own publisher. */
+  trusted: boolean;
+  /** Why not, or who signed it. */
+  detail: string;
+}
+
+export interface CodeSignatureService {
+  /** Checks a downloaded installer; never rejects (a failed check is not trusted). */
+  verify(path: string): Promise<SignatureVerdict>;
+}
+
+export interface RegistryService {
+  /**
+   * A value of a key under HKEY_CURRENT_USER ("Software\\Halvora"); undefined
+   * when the key or the value cannot be read. Rejects when the registry
+   * cannot be reached at all.
+   */
+  getValue(key: string, name: string): Promise<string | undefined>;
+  /** Deletes a value of a key under HKEY_CURRENT_USER; rejects when it fails. */
+  deleteValue(key: string, name: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -549,4 +613,8 @@ export interface Platform {
   readonly notifications: NotificationService;
   readonly screen: ScreenService;
   readonly shell: SystemShell;
+  readonly net: NetService;
+  readonly codeSignature: CodeSignatureService;
+  /** The Windows registry (HKEY_CURRENT_USER); elsewhere every call rejects. */
+  readonly registry: RegistryService;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChromiumApp } from './app';
 import type { SingleInstanceLock } from './singleInstance';
 import { ChromiumState } from './surfaces';
+import { readTestSettings } from './testSettings';
 
 function app() {
   let finishShutdown!: () => void;
@@ -18,6 +19,7 @@ function app() {
     engineVersion: () => '156.0.0.0',
     shutdown,
     exitProcess,
+    testSettings: readTestSettings({}),
   });
   return { chromiumApp, shutdown, exitProcess, finishShutdown: () => finishShutdown() };
 }

@@ -10,17 +10,21 @@ import { Signal } from '../signal';
 import type {
   AppPathName,
   AppService,
+  LoginItemQuery,
   LoginItemSettings,
+  LoginItemState,
   OpenUrlEvent,
   OsPlatform,
   PageView,
   Preventable,
   SecondInstanceEvent,
 } from '../types';
+import { KeptLoginItem } from '../keptSystem';
 import { ENGINE_VERSION_TOKEN } from './browserHost';
 import { appDataFolder, downloadsFolder, systemLocale, tempFolder, type AppPackage } from './environment';
 import type { HandOver, SingleInstanceLock } from './singleInstance';
 import type { ChromiumState, Log } from './surfaces';
+import type { ChromiumTestSettings } from './testSettings';
 import { type ChromiumWindow, ChromiumPreventable } from './window';
 
 /** A ready signal that starts the browser once somebody waits for it. */
@@ -47,10 +51,12 @@ export interface AppDeps {
   exitProcess: (code: number) => void;
   /** The engine's version (e.g. "156.0.8078.159") once the browser has told it. */
   engineVersion: () => string | undefined;
+  testSettings: ChromiumTestSettings;
 }
 
 export class ChromiumApp implements AppService {
-  readonly platform = process.platform as OsPlatform;
+  /** The system the shell is told it runs on: a test may name another (HALVORA_TEST_OS). */
+  readonly platform: OsPlatform;
   readonly argv: readonly string[] = process.argv.slice(1);
   readonly onReady: Signal<void>;
   readonly onSecondInstance = new Signal<SecondInstanceEvent>();
@@ -78,6 +84,11 @@ export class ChromiumApp implements AppService {
   private exited = false;
 
   constructor(private readonly deps: AppDeps) {
+    this.platform = deps.testSettings.os ?? (process.platform as OsPlatform);
+    deps.state.loginItem = new KeptLoginItem(
+      () => this.platform,
+      () => this.getPath('exe'),
+    );
     this.onReady = new ReadySignal(() => this.scheduleLaunch());
     this.readyPromise = new Promise<void>((resolve, reject) => {
       this.resolveReady = resolve;
@@ -123,7 +134,7 @@ export class ChromiumApp implements AppService {
       case 'logs':
         return process.platform === 'darwin' ? path.join(homedir(), 'Library', 'Logs', this.deps.pkg.name) : path.join(this.getPath('userData'), 'logs');
       case 'downloads':
-        return downloadsFolder();
+        return this.deps.testSettings.downloads ?? downloadsFolder();
       case 'temp':
         return tempFolder();
       case 'exe':
@@ -256,12 +267,12 @@ export class ChromiumApp implements AppService {
     return [systemLocale()];
   }
 
-  getLoginItemSettings(): LoginItemSettings {
-    return structuredClone(this.deps.state.loginItemSettings);
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemState {
+    return this.deps.state.loginItem!.get(query);
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.deps.state.loginItemSettings = structuredClone(settings);
-    this.deps.log('debug', '[app] login item (state only)', settings.openAtLogin);
+    this.deps.state.loginItem!.set(settings);
+    this.deps.log('debug', '[app] login item (state only)', settings.openAtLogin, settings.path ?? '', settings.name ?? '');
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {

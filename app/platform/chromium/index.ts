@@ -18,8 +18,10 @@
  * share that profile's cookies and storage.
  *
  * Tray, menus, global shortcuts, login items, protocol client, badge,
- * notifications, message boxes and the window features Chromium lacks are
- * in-process state (see `ChromiumState`), logged at debug and readable by tests.
+ * notifications, message boxes, the registry and the window features
+ * Chromium lacks are in-process state (see `ChromiumState`), logged at debug
+ * and readable by tests. Programs are really started. Test-only settings:
+ * testSettings.ts.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -33,9 +35,12 @@ import type { ChromiumPageView } from './page';
 import { missingBridgeScript } from './pageScripts';
 import { ChromiumCookieStore, ChromiumSessionService } from './session';
 import { SingleInstanceLock } from './singleInstance';
+import { hiddenPageDownloader } from './hiddenDownload';
 import { ChromiumState, createSurfaces, type Log } from './surfaces';
 import { chromiumTestCommands } from './testCommands';
 import { TestControlServer, testControlSocketPath, wantsTestControl } from './testControl';
+import { ChromiumRegistry, ListedDigestSignature, nodeNet } from './system';
+import { readTestSettings, testBrowserArgs, type ChromiumTestSettings } from './testSettings';
 import { ChromiumWindowFactory } from './window';
 
 export interface ChromiumPlatformOptions {
@@ -59,6 +64,8 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** Open the test control socket in the user-data folder; default HALVORA_TEST_CONTROL=1, else off. */
   testControl?: boolean;
+  /** Default: read from the environment (testSettings.ts); all off unless a test sets them. */
+  testSettings?: ChromiumTestSettings;
 }
 
 const consoleLog: Log = (level, ...values) => {
@@ -99,6 +106,10 @@ export class ChromiumPlatform implements Platform {
   readonly notifications;
   readonly screen;
   readonly shell;
+  readonly net = nodeNet;
+  readonly codeSignature: ListedDigestSignature;
+  readonly registry: ChromiumRegistry;
+  readonly testSettings: ChromiumTestSettings;
 
   private host: BrowserHost | undefined;
   private testControl: Promise<TestControlServer | undefined> | undefined;
@@ -117,6 +128,8 @@ export class ChromiumPlatform implements Platform {
       this.rejectHost = reject;
     });
     this.hostReady.catch(() => undefined);
+    this.testSettings = options.testSettings ?? readTestSettings();
+    this.codeSignature = new ListedDigestSignature(this.testSettings.trustedSha256, log);
     const pkg = findAppPackage(options.appPath);
     const surfaces = createSurfaces(this.state, log);
     this.menus = surfaces.menus;
@@ -129,7 +142,18 @@ export class ChromiumPlatform implements Platform {
     this.shell = surfaces.shell;
     this.bridge = new ChromiumBridge(log);
     const cookies = new ChromiumCookieStore(() => this.hostReady, log);
-    this.sessions = new ChromiumSessionService(cookies, log);
+    this.sessions = new ChromiumSessionService(
+      cookies,
+      log,
+      hiddenPageDownloader({
+        host: () => {
+          this.app.whenReady().catch(() => undefined);
+          return this.hostReady;
+        },
+        log,
+        downloadsFolder: () => this.app.getPath('downloads'),
+      }),
+    );
 
     const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
     const lock = new SingleInstanceLock(log, (handOver) => this.app.secondInstance(handOver));
@@ -150,7 +174,9 @@ export class ChromiumPlatform implements Platform {
       },
       exitProcess,
       engineVersion: () => this.host?.browser.engineVersion || undefined,
+      testSettings: this.testSettings,
     });
+    this.registry = new ChromiumRegistry(() => this.app.platform, log);
 
     const preloadScript =
       options.preloadScript ??
@@ -198,7 +224,7 @@ export class ChromiumPlatform implements Platform {
       const profileDir = path.join(userData, 'Partitions', partitionFolder(this.options.profilePartition ?? 'persist:halvora'));
       const userAgent = this.app.userAgentFallback;
       const host = await BrowserHost.launch(
-        { executablePath, profileDir, headless: this.headless, switches: this.state.switches, userAgent, extraArgs: [...(this.options.extraArgs ?? []), ...remoteDebuggingArgs()] },
+        { executablePath, profileDir, headless: this.headless, switches: this.state.switches, userAgent, extraArgs: [...(this.options.extraArgs ?? []), ...remoteDebuggingArgs(), ...testBrowserArgs(this.testSettings)] },
         this.log,
       );
       this.host = host;

@@ -255,31 +255,49 @@ export class ChromiumCookieStore implements CookieStore {
 }
 
 /**
- * A download as Electron's DownloadItem. Progress is not followed:
- * onUpdated never fires, and the byte counts are known once it is done.
- * Without a save path (no save dialog here) it goes to the downloads folder.
+ * A download as Electron's DownloadItem, from the browser's own reports:
+ * progress with its bytes, then the end. The browser ends a download that
+ * the network broke as "canceled"; only the shell's own cancel counts as
+ * "cancelled", every other end without the file as "interrupted". Without a
+ * save path (no save dialog here) it goes to the downloads folder.
  */
 export class ChromiumDownloadItem extends KeptDownloadItem {
-  private bytes = 0;
+  private savedBytes: number | undefined;
+  private readonly chain: string[];
 
+  /** `chain`: the URLs that led to the file, when the runtime followed them (a download it asked for). */
   constructor(
     private readonly download: DriverDownload,
     private readonly log: Log,
+    chain?: string[],
   ) {
     super();
+    const last = download.url();
+    this.chain = chain && chain.length ? (chain.at(-1) === last ? [...chain] : [...chain, last]) : [last];
+    download.onProgress(() => {
+      if (this.state !== 'progressing') return;
+      try {
+        this.onUpdated.emit({ state: 'progressing' });
+      } catch (error) {
+        log('error', '[download] progress listener failed', error);
+      }
+    });
   }
 
   getURL(): string {
     return this.download.url();
   }
+  getURLChain(): string[] {
+    return [...this.chain];
+  }
   getFilename(): string {
     return this.download.suggestedFilename();
   }
   getTotalBytes(): number {
-    return this.bytes;
+    return this.savedBytes ?? this.download.totalBytes;
   }
   getReceivedBytes(): number {
-    return this.bytes;
+    return this.savedBytes ?? this.download.receivedBytes;
   }
   cancel(): void {
     if (this.state !== 'progressing') return;
@@ -296,7 +314,7 @@ export class ChromiumDownloadItem extends KeptDownloadItem {
     }
     try {
       await this.download.saveAs(this.savePath);
-      this.bytes = (await stat(this.savePath)).size;
+      this.savedBytes = (await stat(this.savePath)).size;
       this.finish('completed');
     } catch (error) {
       if (this.state !== 'progressing') return;
@@ -307,10 +325,50 @@ export class ChromiumDownloadItem extends KeptDownloadItem {
 }
 
 /**
+ * An item for a URL that was asked to download but answered with no file
+ * (an error status, a page): it ends "interrupted" at once, as Electron's
+ * download of such an answer does.
+ */
+export class RefusedDownloadItem extends KeptDownloadItem {
+  constructor(private readonly chain: string[]) {
+    super();
+  }
+  getURL(): string {
+    return this.chain.at(-1) ?? '';
+  }
+  getURLChain(): string[] {
+    return [...this.chain];
+  }
+  getFilename(): string {
+    try {
+      return decodeURIComponent(new URL(this.getURL()).pathname.split('/').pop() ?? '') || 'download';
+    } catch {
+      return 'download';
+    }
+  }
+  getTotalBytes(): number {
+    return 0;
+  }
+  getReceivedBytes(): number {
+    return 0;
+  }
+  cancel(): void {
+    this.finish('cancelled');
+  }
+  /** Ends it, once the listeners of onWillDownload have run. */
+  end(): void {
+    this.finish('interrupted');
+  }
+}
+
+/**
  * A partition's session. The HID handlers are kept but never asked: Chromium
  * shows no chooser to a client, so a page's requestDevice() does not resolve,
  * and no HID device events reach the runtime.
  */
+/** Starts a download of a URL for a session, without any of its windows. */
+export type SessionDownloader = (session: ChromiumSession, url: string) => void;
+
 export class ChromiumSession implements ShellSession {
   readonly onWillDownload = new Signal<DownloadItem>();
   readonly onHidDeviceAdded = new Signal<HidDevice>();
@@ -323,7 +381,12 @@ export class ChromiumSession implements ShellSession {
     readonly partition: string,
     readonly cookies: ChromiumCookieStore,
     private readonly log: Log,
+    private readonly downloader: SessionDownloader,
   ) {}
+
+  downloadURL(url: string): void {
+    this.downloader(this, url);
+  }
 
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean | undefined): void {
     this.permissionCheckHandler = handler;
@@ -343,7 +406,8 @@ export class ChromiumSessionService extends PartitionSessions<ChromiumSession> i
   constructor(
     readonly cookies: ChromiumCookieStore,
     log: Log,
+    downloader: SessionDownloader,
   ) {
-    super((partition) => new ChromiumSession(partition, cookies, log));
+    super((partition) => new ChromiumSession(partition, cookies, log, downloader));
   }
 }

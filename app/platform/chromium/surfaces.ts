@@ -5,6 +5,8 @@
  * tests through `ChromiumState`; none of them does anything outside.
  */
 import { KeptMenu } from '../keptMenu';
+import { startDetachedProcess } from '../detachedProcess';
+import { KeptLoginItem } from '../keptSystem';
 import { KeptTray } from '../keptTray';
 import { Signal } from '../signal';
 import type {
@@ -12,7 +14,6 @@ import type {
   DialogService,
   Display,
   GlobalShortcutService,
-  LoginItemSettings,
   MenuItemSpec,
   MenuService,
   MessageBoxOptions,
@@ -80,7 +81,8 @@ export class ChromiumState {
   readonly trays: ChromiumTray[] = [];
   applicationMenu: ShellMenu | null = null;
   readonly shortcuts = new Map<string, () => void>();
-  loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  /** Set by the app, which knows the executable and the reported system. */
+  loginItem: KeptLoginItem | undefined;
   readonly protocolClients = new Set<string>();
   badgeCount = 0;
   appUserModelId = '';
@@ -91,7 +93,9 @@ export class ChromiumState {
   clipboardText = '';
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
-  readonly spawned: { command: string; args: string[] }[] = [];
+  readonly shownInFolder: string[] = [];
+  /** Every program start, carried out for real, with its outcome once known. */
+  readonly started: { command: string; args: string[]; outcome: 'pending' | 'started' | 'failed'; error?: string }[] = [];
   display: Display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
 
   /** Runs a registered global shortcut as if its keys were pressed. */
@@ -161,9 +165,23 @@ export function createSurfaces(state: ChromiumState, log: Log) {
       log('info', '[shell] open path (not opened on this runtime)', file);
       return Promise.resolve('');
     },
-    spawnDetached: (command, args) => {
-      state.spawned.push({ command, args: [...args] });
-      log('info', '[shell] start program (not started on this runtime)', command, args);
+    startDetached: async (command, args) => {
+      const record: ChromiumState['started'][number] = { command, args: [...args], outcome: 'pending' };
+      state.started.push(record);
+      try {
+        await startDetachedProcess(command, args);
+        record.outcome = 'started';
+        log('info', '[shell] program started', command, args);
+      } catch (error) {
+        record.outcome = 'failed';
+        record.error = error instanceof Error ? error.message : String(error);
+        log('info', '[shell] program could not be started', command, record.error);
+        throw error;
+      }
+    },
+    showItemInFolder: (file) => {
+      state.shownInFolder.push(file);
+      log('info', '[shell] show in folder (not opened on this runtime)', file);
     },
   };
   return { menus, tray, globalShortcut, clipboard, dialogs, notifications, screen, shell };

@@ -3,7 +3,9 @@ import { Signal } from '../signal';
 import type {
   AppPathName,
   AppService,
+  LoginItemQuery,
   LoginItemSettings,
+  LoginItemState,
   OpenUrlEvent,
   OsPlatform,
   PageView,
@@ -130,8 +132,9 @@ export class ElectronApp implements AppService {
     return app.getSystemLocale();
   }
 
-  getLoginItemSettings(): LoginItemSettings {
-    return { openAtLogin: app.getLoginItemSettings().openAtLogin };
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemState {
+    const settings = app.getLoginItemSettings(query);
+    return { openAtLogin: settings.openAtLogin, executableWillLaunchAtLogin: settings.executableWillLaunchAtLogin === true };
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
     app.setLoginItemSettings(settings);

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { startDetachedProcess } from '../detachedProcess';
 import {
   clipboard,
   dialog,
@@ -211,10 +211,10 @@ export class ElectronSystemShell implements SystemShell {
   openPath(path: string): Promise<string> {
     return shell.openPath(path);
   }
-  spawnDetached(command: string, args: string[]): void {
-    // No shell: the arguments reach the program as given.
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
-    child.on('error', (error) => console.error(`[platform] could not start ${command}`, error));
-    child.unref();
+  startDetached(command: string, args: string[]): Promise<void> {
+    return startDetachedProcess(command, args);
+  }
+  showItemInFolder(path: string): void {
+    shell.showItemInFolder(path);
   }
 }

@@ -3,8 +3,9 @@
  * before the app is ready: the local pages' scheme must be registered as
  * privileged by then.
  */
-import { app, protocol } from 'electron';
-import type { Platform } from '../types';
+import { app, net, protocol } from 'electron';
+import { RegExeRegistry, SystemCodeSignature } from '../systemChecks';
+import type { OsPlatform, Platform } from '../types';
 import { ElectronApp } from './app';
 import { ElectronBridge } from './bridge';
 import {
@@ -60,5 +61,13 @@ export function createElectronPlatform(): Platform {
     notifications: new ElectronNotifications(),
     screen: new ElectronScreen(),
     shell: new ElectronSystemShell(),
+    net: {
+      async get(url, options = {}) {
+        const response = await net.fetch(url, { signal: options.signal });
+        return { status: response.status, body: await response.text() };
+      },
+    },
+    codeSignature: new SystemCodeSignature(process.platform as OsPlatform, process.execPath),
+    registry: new RegExeRegistry(process.platform as OsPlatform),
   };
 }

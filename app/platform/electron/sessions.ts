@@ -86,6 +86,9 @@ class ElectronDownload implements DownloadItem {
   getURL(): string {
     return this.item.getURL();
   }
+  getURLChain(): string[] {
+    return this.item.getURLChain();
+  }
   getFilename(): string {
     return this.item.getFilename();
   }
@@ -155,6 +158,10 @@ export class ElectronSession implements ShellSession {
       if (chosen !== undefined && details.deviceList.some((d) => d.deviceId === chosen)) callback(chosen);
       else callback();
     });
+  }
+
+  downloadURL(url: string): void {
+    this.native.downloadURL(url);
   }
 
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean | undefined): void {

@@ -1,9 +1,12 @@
 import { posix } from 'node:path';
+import { KeptLoginItem } from '../keptSystem';
 import { Signal } from '../signal';
 import type {
   AppPathName,
   AppService,
+  LoginItemQuery,
   LoginItemSettings,
+  LoginItemState,
   OpenUrlEvent,
   OsPlatform,
   PageView,
@@ -72,8 +75,14 @@ export class FakeApp implements AppService {
   locale = 'en-US';
   preferredSystemLanguages = ['en-US'];
   systemLocale = 'en-US';
-  loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  /** The login item as last set; `loginItem.settings` may be seeded by a test. */
+  readonly loginItem = new KeptLoginItem(
+    () => this.platform,
+    () => this.getPath('exe'),
+  );
   readonly protocolClients = new Set<string>();
+  /** Schemes whose removal as default handler fails (the system keeps the app as handler). */
+  readonly stickyProtocolClients = new Set<string>();
   badgeCount = 0;
   microphoneAccess = true;
   /** Set by the platform: asks every window to close; false when one refused. */
@@ -187,11 +196,11 @@ export class FakeApp implements AppService {
     return this.systemLocale;
   }
 
-  getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItemSettings };
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemState {
+    return this.loginItem.get(query);
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.loginItemSettings = { ...settings };
+    this.loginItem.set(settings);
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {
@@ -199,6 +208,7 @@ export class FakeApp implements AppService {
     return true;
   }
   removeAsDefaultProtocolClient(scheme: string): boolean {
+    if (this.stickyProtocolClients.has(scheme)) return false;
     return this.protocolClients.delete(scheme);
   }
   isDefaultProtocolClient(scheme: string): boolean {

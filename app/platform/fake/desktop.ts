@@ -157,7 +157,11 @@ export class FakeScreen implements ScreenService {
 export class FakeSystemShell implements SystemShell {
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
-  readonly spawned: { command: string; args: string[] }[] = [];
+  readonly shownInFolder: string[] = [];
+  /** Every program start asked for, with how it went. */
+  readonly started: { command: string; args: string[]; error?: Error }[] = [];
+  /** Decides each start: an error makes it fail as a missing program would; by default every start succeeds. */
+  startOutcome: (command: string, args: string[]) => Error | undefined = () => undefined;
   /** What openPath resolves with: '' for success, else an error text. */
   openPathResult = '';
   /** When set, openExternal rejects with it. */
@@ -173,7 +177,13 @@ export class FakeSystemShell implements SystemShell {
     return Promise.resolve(this.openPathResult);
   }
 
-  spawnDetached(command: string, args: string[]): void {
-    this.spawned.push({ command, args: [...args] });
+  startDetached(command: string, args: string[]): Promise<void> {
+    const error = this.startOutcome(command, args);
+    this.started.push({ command, args: [...args], ...(error && { error }) });
+    return error ? Promise.reject(error) : Promise.resolve();
+  }
+
+  showItemInFolder(path: string): void {
+    this.shownInFolder.push(path);
   }
 }

@@ -31,6 +31,7 @@ import {
   FakeTrayService,
 } from './desktop';
 import { FakeSessionService } from './session';
+import { FakeCodeSignature, FakeNet, FakeRegistry } from './system';
 import { FAKE_LOCAL_PAGE_ORIGIN, FakePage, FakeWindowFactory } from './windows';
 
 export type FakePlatformOptions = FakeAppOptions;
@@ -50,12 +51,16 @@ export class FakePlatform implements Platform {
   readonly notifications = new FakeNotifications();
   readonly screen = new FakeScreen();
   readonly shell = new FakeSystemShell();
+  readonly net = new FakeNet();
+  readonly codeSignature = new FakeCodeSignature();
+  readonly registry: FakeRegistry;
   /** Every page made, window pages and those from `createPage`. */
   readonly pages: FakePage[] = [];
   private nextPageId = 1;
 
   constructor(options: FakePlatformOptions = {}) {
     this.app = new FakeApp(options);
+    this.registry = new FakeRegistry(() => this.app.platform);
     this.windows = new FakeWindowFactory(
       this.sessions,
       (session) => this.newPage(session.partition),
@@ -105,4 +110,5 @@ export {
 } from './desktop';
 export { FakePreventable } from './preventable';
 export { FakeCookieStore, FakeDownloadItem, FakeSession, FakeSessionService } from './session';
+export { FakeCodeSignature, FakeNet, FakeRegistry, FakeRequest } from './system';
 export { FAKE_LOCAL_PAGE_ORIGIN, FakePage, FakeWindow, FakeWindowFactory, type ScriptOutcome, type SentMessage } from './windows';

@@ -119,17 +119,25 @@ export class FakeCookieStore implements CookieStore {
 /** A download the test starts with `FakeSession.startDownload` and drives to its end. */
 export class FakeDownloadItem extends KeptDownloadItem {
   receivedBytes = 0;
+  cancelCount = 0;
+  readonly urlChain: string[];
 
+  /** `redirects`: the URLs the first one led to, in order; the last is where the file came from. */
   constructor(
     readonly url: string,
     readonly filename: string,
     readonly totalBytes = 0,
+    redirects: string[] = [],
   ) {
     super();
+    this.urlChain = [url, ...redirects];
   }
 
   getURL(): string {
-    return this.url;
+    return this.urlChain[this.urlChain.length - 1] ?? this.url;
+  }
+  getURLChain(): string[] {
+    return [...this.urlChain];
   }
   getFilename(): string {
     return this.filename;
@@ -142,6 +150,7 @@ export class FakeDownloadItem extends KeptDownloadItem {
   }
 
   cancel(): void {
+    this.cancelCount += 1;
     this.finish('cancelled');
   }
 
@@ -170,8 +179,14 @@ export class FakeSession implements ShellSession {
   devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | undefined;
   hidDeviceChooser: ((request: HidDeviceChoiceRequest) => string | undefined) | undefined;
   readonly downloads: FakeDownloadItem[] = [];
+  /** The URLs handed to downloadURL, in order; the test answers each with `startDownload`. */
+  readonly requestedDownloads: string[] = [];
 
   constructor(readonly partition: string) {}
+
+  downloadURL(url: string): void {
+    this.requestedDownloads.push(url);
+  }
 
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean | undefined): void {
     this.permissionCheckHandler = handler;
@@ -198,8 +213,9 @@ export class FakeSession implements ShellSession {
     return this.hidDeviceChooser?.({ origin, deviceList });
   }
 
-  startDownload(url: string, filename: string, totalBytes = 0): FakeDownloadItem {
-    const item = new FakeDownloadItem(url, filename, totalBytes);
+  /** A download begins (a page's, or the answer to downloadURL); `redirects` as for the item. */
+  startDownload(url: string, filename: string, totalBytes = 0, redirects: string[] = []): FakeDownloadItem {
+    const item = new FakeDownloadItem(url, filename, totalBytes, redirects);
     this.downloads.push(item);
     this.onWillDownload.emit(item);
     return item;

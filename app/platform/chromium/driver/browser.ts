@@ -115,9 +115,9 @@ export class DriverBrowser {
     });
     root.on('Browser.downloadProgress', (event) => {
       const download = this.downloads.get(event.guid);
-      if (!download || event.state === 'inProgress') return;
-      download.progressed(event.state);
-      this.downloads.delete(event.guid);
+      if (!download) return;
+      download.progressed(event.state, event.receivedBytes, event.totalBytes);
+      if (event.state !== 'inProgress') this.downloads.delete(event.guid);
     });
     await Promise.all([
       root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true }),

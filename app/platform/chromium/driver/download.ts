@@ -11,6 +11,10 @@ type Outcome = 'completed' | 'canceled';
 export class DriverDownload {
   private outcome: Outcome | undefined;
   private readonly waiters: ((outcome: Outcome) => void)[] = [];
+  private readonly progressListeners: ((received: number, total: number) => void)[] = [];
+  receivedBytes = 0;
+  /** 0 while the server has not told the size. */
+  totalBytes = 0;
 
   constructor(
     private readonly browser: CdpSession,
@@ -27,9 +31,20 @@ export class DriverDownload {
     return this.filename;
   }
 
+  /** Told of every progress report with the bytes so far, until the download ends. */
+  onProgress(listener: (received: number, total: number) => void): void {
+    this.progressListeners.push(listener);
+  }
+
   /** @internal The browser's progress report. */
-  progressed(state: 'inProgress' | 'completed' | 'canceled'): void {
-    if (state === 'inProgress' || this.outcome) return;
+  progressed(state: 'inProgress' | 'completed' | 'canceled', received?: number, total?: number): void {
+    if (this.outcome) return;
+    if (received !== undefined) this.receivedBytes = received;
+    if (total !== undefined && total > 0) this.totalBytes = total;
+    if (state === 'inProgress') {
+      for (const listener of this.progressListeners) listener(this.receivedBytes, this.totalBytes);
+      return;
+    }
     this.outcome = state;
     for (const waiter of this.waiters.splice(0)) waiter(state);
   }
