@@ -8,6 +8,7 @@ import type { ShellWindow } from '../platform/types';
 import { CallManager } from './callManager';
 import { Helper } from './helper';
 import { LogManager } from './logManager';
+import { sendToMainPage } from '../src/bridge/mainBridge';
 import { lazySingleton } from './util/singletons';
 
 /** A request that waits until the application can serve it. */
@@ -73,7 +74,7 @@ export class ActionManager {
           log.info('Application is not yet ready to place call');
           return 'waiting';
         }
-        page.send('placeCall', action.parameter);
+        sendToMainPage(page, 'placeCall', action.parameter);
         if (!window.isFocused()) Helper.ShowWindow(window);
         return 'done';
       case 'debug':

@@ -3,6 +3,7 @@
  * window's page, which publishes it to the web client's analytics.
  */
 import type { ShellWindow } from '../platform/types';
+import { sendToMainPage } from '../src/bridge/mainBridge';
 import { lazySingleton } from './util/singletons';
 
 /** Event categories as the web client's analytics knows them. */
@@ -34,6 +35,6 @@ export class AnalyticsManager {
   trackEvent(origin: string, category: AnalyticsCategory, action: string): void {
     const window = this.mainWindow;
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-    window.page.send('analyticsTrackEvent', origin, category, action);
+    sendToMainPage(window.page, 'analyticsTrackEvent', origin, category, action);
   }
 }

@@ -206,12 +206,22 @@ describe('call updates', () => {
   });
 
   it.each([
-    ['answered', call('c1', ACTIVE), [call('c1', ACTIVE), false, PENDING], true],
-    ['muted while ringing', call('c1', PENDING, { isMuted: true }), [call('c1', PENDING, { isMuted: true }), false, PENDING], false],
-  ])('%s: the headset gets the previous mute flag and state', (_name, update, expected, popupCloses) => {
+    ['answered', call('c1', ACTIVE), [call('c1', ACTIVE), false, PENDING]],
+    ['muted while ringing', call('c1', PENDING, { isMuted: true }), [call('c1', PENDING, { isMuted: true }), false, PENDING]],
+  ])('%s: the headset gets the previous mute flag and state', (_name, update, expected) => {
     fromPage('callsUpdated', [update]);
     expect(headset.update.mock.calls).toEqual([expected]);
-    expect(popup.close.mock.calls.length).toBe(popupCloses ? 1 : 0);
+  });
+
+  it.each<[string, CallState, 'close' | 'updateInfo']>([
+    ['ACTIVE', ACTIVE, 'close'],
+    ['HELD', HELD, 'close'],
+    ['ENDED', ENDED, 'close'],
+    ['CONNECTING', CONNECTING, 'updateInfo'],
+    ['PENDING with a new name', PENDING, 'updateInfo'],
+  ])('an update of the ringing call to %s: popup %s', (_name, state, action) => {
+    fromPage('callsUpdated', [call('c1', state, { callerName: 'Ann Berg' })]);
+    expect([popup.close.mock.calls.length, popup.updateInfo.mock.calls.length]).toEqual(action === 'close' ? [1, 0] : [0, 1]);
   });
 
   it('ignores a call it never saw: calls enter only by "newCall"', () => {
@@ -254,6 +264,13 @@ describe('current call', () => {
   ] as const)('%s', (_name, calls, expected) => {
     for (const [id, state] of calls) fromPage('newCall', call(id, state, { isOutGoing: true }));
     expect(manager.getCurrentCall()?.callId).toBe(expected);
+  });
+
+  it('declining the ringing call while another is active: isCurrentCall is decided while it is still listed', () => {
+    fromPage('newCall', call('active', ACTIVE, { isOutGoing: true }));
+    fromPage('newCall', call('ringing', PENDING));
+    fromPage('callEnded', call('ringing', ENDED));
+    expect(headset.ended.mock.calls).toEqual([[call('ringing', ENDED), true]]);
   });
 
   it('ending the only call gives isCurrentCall true even when it was ENDED', () => {
@@ -301,8 +318,14 @@ describe('remote calls', () => {
     fromPage('callsUpdated', [call('c1', HELD, { isRemote: true })]);
     expect(headsetCalls()).toBe(1);
 
+    let listedAtAttach = true;
+    headset.attach.mockImplementation(() => {
+      listedAtAttach = manager.getCallByCallId('c1') !== undefined;
+    });
     fromPage('callsUpdated', [call('c1', ACTIVE)]);
     expect(headset.attach.mock.calls).toEqual([[call('c1', ACTIVE)]]);
+    // Attached first, listed after.
+    expect(listedAtAttach).toBe(false);
     expect(manager.getCallByCallId('c1')?.state).toBe(ACTIVE);
     expect(headset.update.mock.calls).toEqual([[call('c1', ACTIVE)]]);
   });

@@ -9,6 +9,7 @@ import { appState, resetAppState } from '../src/appState';
 import type { SimplifiedCall } from '../src/bridge/records';
 import { CallManager } from './callManager';
 import { IncomingCallWindowManager } from './incomingCallWindowManager';
+import { Localize } from './localize';
 import { LogManager } from './logManager';
 import { CallState } from './types/callTypes';
 import { resetAllSingletons } from './util/singletons';
@@ -191,6 +192,12 @@ describe('the popup window', () => {
     expect(url.pathname).toBe('/html/incomingCall.html');
     expect(JSON.parse(url.searchParams.get('call') ?? '')).toEqual({ ...record, callHistory: { ...diverted, description: 'Diverted by Bo Ek' } });
     expect(url.searchParams.get('lang')).toBe('en');
+  });
+
+  it('gives the page the current locale', () => {
+    Localize.getInstance().setLocale('da');
+    manager.show(parent, call('c1'));
+    expect(new URL(lastPopup().page.loads[0] ?? '').searchParams.get('lang')).toBe('da');
   });
 
   it('is shown without activation once its page has loaded', async () => {

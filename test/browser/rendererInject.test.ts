@@ -214,6 +214,23 @@ describe('SDK events to the shell', () => {
     ]);
   });
 
+  it.each<[string, string, unknown, string, unknown[]]>([
+    ['the unread-room count', 'messaging:hv-onRoomsUnreadUpdate', 4, 'updateUnreadRooms', [4]],
+    [
+      'a user update',
+      'onUserUpdate',
+      { contact: { displayName: 'Ann Lee' }, status: { status: { label: 'Busy', id: 'busy', icon: 'icon-stop', color: 'red' } }, language: 'de' },
+      'userUpdated',
+      [{ name: 'Ann Lee', status: { label: 'Busy', id: 'busy', iconType: 'icon-stop', color: 'red' }, language: 'de' }],
+    ],
+  ])('relays %s as it comes', async (_name, event, value, channel, expected) => {
+    const p = await open();
+    await p.inject();
+    const before = (await p.sentOn(channel)).length;
+    await p.fx('emit', event, value);
+    expect((await p.sentOn(channel)).slice(before)).toEqual([expected]);
+  });
+
   it('at logout sends the absent user and an unread count of 0', async () => {
     const p = await open();
     await p.inject();
@@ -242,6 +259,18 @@ describe('new messages', () => {
     await emitMessage(p, 'old', 6000, 'old news');
     await p.tick(2000);
     expect(await p.sentOn('newMessage')).toEqual([]);
+  });
+
+  it('marks a reply as a reply', async () => {
+    const p = await open();
+    await p.inject();
+    await p.page.evaluate(`window.__fx.emit('messaging:hv-onNewMessages', {
+      roomId: 'r1',
+      contact: { displayName: 'Ann' },
+      roomEvent: { date: new Date(), content: { body: 'yes', msgtype: 'm.text', 'm.relates_to': { 'm.in_reply_to': { event_id: 'e1' } } }, _room: { roomType: 'direct', name: 'Ann' } },
+    })`);
+    await p.tick(500);
+    expect(await p.sentOn('newMessage')).toEqual([[expect.objectContaining({ message: 'yes', isReply: true })]]);
   });
 
   it('sends two fresh messages 100 ms apart as two notifications, 500 ms after each, as each then stands', async () => {

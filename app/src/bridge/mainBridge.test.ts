@@ -100,7 +100,8 @@ describe('onMainChannel: payload check', () => {
     ['newCall', [{ state: 4 }], undefined],
     ['newCall', [[{ callId: 'c1' }]], undefined],
     ['callsUpdated', [[{ callId: 'a', state: 1 }]], [[{ callId: 'a', state: 1 }]]],
-    ['callsUpdated', [[{ callId: 'a' }, null]], undefined],
+    ['newCall', [{ callId: '', state: 4 }], undefined],
+    ['callEnded', [{ callId: '' }], undefined],
     ['callsUpdated', [{ callId: 'a' }], undefined],
     ['status', [{ id: 'busy' }], [{ id: 'busy' }]],
     ['status', ['busy'], undefined],
@@ -132,6 +133,16 @@ describe('onMainChannel: payload check', () => {
       expect(logged.lines).toHaveLength(1);
       expect(logged.lines[0].level).toBe('warn');
     }
+  });
+});
+
+describe('onMainChannel: a list of calls', () => {
+  it('drops a malformed entry alone, with one warning, and passes the rest in order', () => {
+    const handler = vi.fn();
+    onMainChannel('callsUpdated', handler);
+    main.page.sendFromPage('callsUpdated', [{ callId: 'a', state: 1 }, null, { callId: '' }, { state: 2 }, 'b', { callId: 'c', state: 4 }]);
+    expect(handler.mock.calls).toEqual([[[{ callId: 'a', state: 1 }, { callId: 'c', state: 4 }]]]);
+    expect(logged.lines).toEqual([{ level: 'warn', text: expect.stringContaining('4 of 6 entries') as string }]);
   });
 });
 

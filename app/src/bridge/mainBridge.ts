@@ -3,7 +3,7 @@
  * sends (sender and payload checked) and sending to the page.
  */
 import { getPlatform } from '../../platform/current';
-import type { Unsubscribe } from '../../platform/types';
+import type { PageView, Unsubscribe } from '../../platform/types';
 import { appState, getMainWindow } from '../appState';
 import type { MainToShell, ShellToMain } from './channels';
 import { createPageReceiver, type ChannelHandler } from './pageReceiver';
@@ -26,5 +26,10 @@ export function onMainChannel<C extends keyof MainToShell>(channel: C, handler: 
 export function sendToMain<C extends keyof ShellToMain>(channel: C, ...args: ShellToMain[C]): void {
   const page = getMainWindow()?.page;
   if (!page || page.isDestroyed()) return;
+  page.send(channel, ...args);
+}
+
+/** Sends on a main-window channel to the given page (a manager's own copy of the main window's page). */
+export function sendToMainPage<C extends keyof ShellToMain>(page: PageView, channel: C, ...args: ShellToMain[C]): void {
   page.send(channel, ...args);
 }

@@ -87,6 +87,9 @@ export function createPageReceiver<Catalogue extends { [C in keyof Catalogue]: u
           LogManager.getInstance().warn(`[bridge] ${options.label}: message on "${channel}" dropped, bad payload | reason=${result.reason}`);
           return;
         }
+        if (result.dropped) {
+          LogManager.getInstance().warn(`[bridge] ${options.label}: message on "${channel}" kept without malformed entries | reason=${result.dropped}`);
+        }
         handler(...(result.args as Parameters<typeof handler>));
       });
     },

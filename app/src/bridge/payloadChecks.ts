@@ -13,6 +13,8 @@ export interface ArgCheck {
   /** An optional argument may be absent (null counts as absent and arrives as undefined). */
   readonly optional?: boolean;
   test(value: unknown): boolean;
+  /** A list whose entries are checked one by one: the entries that fail are left out, not the whole list. */
+  readonly entries?: ArgCheck;
 }
 
 /** The checks of one channel's arguments, in order; `rest` takes every further argument. */
@@ -34,9 +36,12 @@ export const text = check('a text', (v) => typeof v === 'string');
 export const id = check('an id (text)', (v) => typeof v === 'string');
 export const count = check('a non-negative integer', (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0);
 export const record = check('a plain object', isPlainObject);
-export const callRecord = check('a call record with a text callId', (v) => isPlainObject(v) && typeof v.callId === 'string');
+// An empty id could never be matched again, so such a call could never leave the list.
+export const callRecord = check('a call record with a non-empty text callId', (v) => isPlainObject(v) && typeof v.callId === 'string' && v.callId !== '');
 export const listOf = (item: ArgCheck): ArgCheck =>
   check(`a list of ${item.name}`, (v) => Array.isArray(v) && v.every((x) => item.test(x)));
+/** A list of which only the entries that pass are handed on. */
+export const listKeeping = (item: ArgCheck): ArgCheck => ({ ...check(`a list of ${item.name}`, Array.isArray), entries: item });
 export const textOrNull = check('a text or null', (v) => typeof v === 'string' || v === null);
 // Any first value is a level: one that names none writes the values at debug, so no page line is lost.
 export const logLevel = check('a level', () => true);
@@ -47,7 +52,7 @@ const one = (c: ArgCheck): ChannelCheck => ({ args: [c] });
 
 export const MAIN_TO_SHELL_CHECKS: { readonly [C in keyof MainToShell]: ChannelCheck } = {
   newCall: one(callRecord),
-  callsUpdated: one(listOf(callRecord)),
+  callsUpdated: one(listKeeping(callRecord)),
   callEnded: one(callRecord),
   declineCall: one(id),
   status: one(record),
@@ -87,7 +92,7 @@ export const CHAT_MESSAGE_TO_SHELL_CHECKS: { readonly [C in keyof ChatMessageToS
   log: { args: [logLevel], rest: anything },
 };
 
-export type CheckResult = { ok: true; args: unknown[] } | { ok: false; reason: string };
+export type CheckResult = { ok: true; args: unknown[]; dropped?: string } | { ok: false; reason: string };
 
 /**
  * Checks a message's arguments. On success gives the arguments the handler
@@ -96,6 +101,7 @@ export type CheckResult = { ok: true; args: unknown[] } | { ok: false; reason: s
  */
 export function checkArgs(spec: ChannelCheck, args: readonly unknown[]): CheckResult {
   const out: unknown[] = [];
+  const dropped: string[] = [];
   for (const [i, c] of spec.args.entries()) {
     const value = args[i];
     if (c.optional && (value === undefined || value === null)) {
@@ -103,6 +109,13 @@ export function checkArgs(spec: ChannelCheck, args: readonly unknown[]): CheckRe
       continue;
     }
     if (!c.test(value)) return { ok: false, reason: `argument ${i + 1} is not ${c.name}` };
+    if (c.entries && Array.isArray(value)) {
+      const entry = c.entries;
+      const kept = value.filter((x) => entry.test(x));
+      if (kept.length < value.length) dropped.push(`${value.length - kept.length} of ${value.length} entries of argument ${i + 1} are not ${entry.name}`);
+      out.push(kept);
+      continue;
+    }
     out.push(value);
   }
   if (spec.rest) {
@@ -111,5 +124,5 @@ export function checkArgs(spec: ChannelCheck, args: readonly unknown[]): CheckRe
       out.push(args[i]);
     }
   }
-  return { ok: true, args: out };
+  return dropped.length > 0 ? { ok: true, args: out, dropped: dropped.join('; ') } : { ok: true, args: out };
 }
