@@ -9,7 +9,9 @@ import { CallManager } from '../core/callManager';
 import { ConfigManager } from '../core/configManager';
 import { HeadsetManager } from '../core/headsetManager';
 import { Localize } from '../core/localize';
+import { Helper } from '../core/helper';
 import { LogManager } from '../core/logManager';
+import { MenuManager } from '../core/menuManager';
 import { QuitManager } from '../core/quitManager';
 import { StatusManager } from '../core/statusManager';
 import { TaskbarManager } from '../core/taskbarManager';
@@ -153,6 +155,25 @@ describe('server URL choice', () => {
   });
 });
 
+describe('finished load', () => {
+  it('brings the status and flags back to their defaults, refreshes tray and menus, and runs the queue', async () => {
+    const main = await boot();
+    main.page.sendFromPage('sdkConnectionStatus', 3);
+    main.page.sendFromPage('featureFlags', { statusDropdown: true, dnd: true });
+    const steps = {
+      tray: vi.spyOn(TrayManager.prototype, 'refresh'),
+      menus: vi.spyOn(MenuManager.prototype, 'setMainWindow'),
+      queue: vi.spyOn(ActionManager.prototype, 'executeActions'),
+    };
+    main.page.finishLoad();
+    expect(CallManager.getInstance().getSDKConnectionStatus()).toBe(2);
+    expect([Helper.GetFeatureFlag('statusDropdown'), Helper.GetFeatureFlag('dnd')]).toEqual([false, false]);
+    expect(steps.tray).toHaveBeenCalledTimes(1);
+    expect(steps.menus).toHaveBeenCalledWith(main);
+    expect(steps.queue).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('injection', () => {
   it('retries every 5000 ms after failures, never more than one pending, reading the script afresh', async () => {
     const main = await boot();
@@ -281,28 +302,54 @@ describe('load recovery', () => {
     expect(main.page.reloadCount).toBe(reloads);
   });
 
-  it('the crash check reloads a crashed page every 600000 ms', async () => {
+  it('the crash check every 600000 ms reloads the page only when it has crashed', async () => {
     const main = await boot();
     main.page.finishLoad();
+    vi.advanceTimersByTime(600000);
+    expect(main.page.reloadCount).toBe(0);
     main.page.crashed = true;
+    vi.advanceTimersByTime(599999);
+    expect(main.page.reloadCount).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(main.page.reloadCount).toBe(1);
     vi.advanceTimersByTime(600000);
     expect(main.page.reloadCount).toBe(1);
-    main.page.crashed = true;
-    vi.advanceTimersByTime(600000);
-    expect(main.page.reloadCount).toBe(2);
+  });
+
+  it.each([
+    [399, 0],
+    [400, 1],
+    [503, 1],
+  ])('a navigation answered with HTTP %i gives %i error page(s)', async (status, pages) => {
+    const main = await boot();
+    main.page.navigate('https://halvora.example/app', status, 'status');
+    expect(errorPageLoads(main)).toHaveLength(pages);
+  });
+
+  it('the error page cancels a pending abort timer', async () => {
+    const main = await boot();
+    main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app');
+    main.page.navigate('https://halvora.example/app', 404, 'Not Found');
+    expect(errorPageLoads(main)).toHaveLength(1);
+    vi.advanceTimersByTime(60000);
+    expect(errorPageLoads(main)).toHaveLength(1);
   });
 });
 
 describe('page receivers and forwarding', () => {
-  it('"sdkConnectionStatus": a changed status is stored and CONNECTED runs the queue', async () => {
+  it('"sdkConnectionStatus": a changed status is stored, and only CONNECTED runs the queue', async () => {
     const main = await boot();
     const set = vi.spyOn(CallManager.prototype, 'setSDKConnectionStatus');
-    vi.spyOn(CallManager.prototype, 'isSDKConnected').mockReturnValue(true);
     const run = vi.spyOn(ActionManager.prototype, 'executeActions');
     main.page.sendFromPage('sdkConnectionStatus', 2);
     expect(set).not.toHaveBeenCalled();
+    main.page.sendFromPage('sdkConnectionStatus', 1);
+    expect(set).toHaveBeenCalledWith(1);
+    expect(run).not.toHaveBeenCalled();
     main.page.sendFromPage('sdkConnectionStatus', 3);
-    expect(set).toHaveBeenCalledWith(3);
+    expect(set).toHaveBeenLastCalledWith(3);
+    expect(run).toHaveBeenCalledTimes(1);
+    main.page.sendFromPage('sdkConnectionStatus', 3);
     expect(run).toHaveBeenCalledTimes(1);
   });
 

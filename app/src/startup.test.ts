@@ -187,12 +187,14 @@ describe('start-up order', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
-  it('on ready: sets the user-model id, initialises language and menus, then makes the windows', () => {
+  it('on ready: sets the user-model id, initialises language and menus, then makes the windows', async () => {
     platform();
     const order: string[] = [];
     vi.spyOn(LanguageManager.prototype, 'initLanguage').mockImplementation(() => void order.push('initLanguage'));
     vi.spyOn(MenuManager.prototype, 'init').mockImplementation(() => void order.push('menus'));
     startApplication(fake);
+    // Posted work included: nothing is made before the platform is ready.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(fake.windows.all()).toHaveLength(0);
     fake.app.onReady.emit();
     expect(fake.app.appUserModelId).toBe('com.halvora.test');
@@ -200,15 +202,21 @@ describe('start-up order', () => {
     expect(fake.windows.all()).toHaveLength(2);
   });
 
-  it('a refused lock quits and makes no window', () => {
+  it.each([
+    ['ready later', false],
+    ['already ready', true],
+  ])('a refused lock quits and makes no window (platform %s)', async (_name, readyAtStart) => {
     platform(['/opt/Halvora/halvora', '-tel=tel:123']);
+    if (readyAtStart) fake.app.onReady.emit();
     fake.app.singleInstanceLockGranted = false;
     vi.spyOn(ActionManager.prototype, 'concatActions');
+    const created = vi.spyOn(fake.windows, 'create');
     expect(startApplication(fake)).toBe(false);
     expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
     expect(fake.app.quitCount).toBe(1);
-    fake.app.onReady.emit();
-    expect(fake.windows.all()).toHaveLength(0);
+    if (!readyAtStart) fake.app.onReady.emit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(created).not.toHaveBeenCalled();
     expect(queued()).toEqual([]);
   });
 

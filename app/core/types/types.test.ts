@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeArgs, encodeArgs } from '../../platform/chromium/argsCodec';
 import { CallContext } from './callContext';
 import { CallConnectionState as S, CallControlAction, CallEventType, actionToCallEventType } from './callTypes';
 import { DeviceType, HeadsetDevice, JABRA_VENDOR_ID } from './headsetDevice';
@@ -58,9 +59,17 @@ describe('HeadsetDevice', () => {
     expect(new HeadsetDevice(vendorId === undefined ? {} : { vendorId }).deviceType).toBe(type);
   });
 
-  it('copies as plain fields only', () => {
-    const device = new HeadsetDevice({ deviceName: 'Evolve', vendorId: JABRA_VENDOR_ID, productId: 1 });
-    expect(structuredClone({ ...device })).toEqual({ deviceName: 'Evolve', vendorId: JABRA_VENDOR_ID, productId: 1 });
+  it.each<[string, (device: HeadsetDevice) => unknown]>([
+    ["the Chromium runtime's wire", (device) => decodeArgs(encodeArgs([device]))?.[0]],
+    ["Electron's structured clone", (device) => structuredClone(device)],
+  ])('crosses %s as its plain fields, without deviceType', (_name, transport) => {
+    const sent = transport(new HeadsetDevice({ deviceName: 'Evolve', vendorId: JABRA_VENDOR_ID, productId: 1 })) as Record<string, unknown>;
+    expect(Object.entries(sent)).toEqual([
+      ['deviceName', 'Evolve'],
+      ['productId', 1],
+      ['vendorId', JABRA_VENDOR_ID],
+    ]);
+    expect('deviceType' in sent).toBe(false);
     expect(new HeadsetDevice()).toEqual({});
   });
 });

@@ -98,6 +98,20 @@ describe('CallStateMachine: enqueue rules', () => {
     expect(s.logs).toContain('debug: [CallStateMachine: processQueue] DROPPED (deferred) | callId=a, eventType=MUTE, state=TRANSITIONING_TO_HELD');
   });
 
+  it('a confirmation admitted while ACTIVE but processed in TRANSITIONING_TO_HELD meets the gate again and is refused', async () => {
+    const s = machineScript();
+    s.seed('a', S.ACTIVE);
+    s.enqueue('a', E.HOLD);
+    // Admitted now; the table would record the mute in TRANSITIONING_TO_HELD, where the gate does not admit it.
+    s.enqueue('a', E.MUTE_COMPLETE, Src.HEADSET);
+    await s.settle();
+    expect(s.machine.getCallContext('a')).toMatchObject({ state: S.TRANSITIONING_TO_HELD, isMuted: false });
+    expect(s.changeLines()).toEqual(['a:ACTIVE→TRANSITIONING_TO_HELD by HOLD/APP']);
+    expect(s.logs).toContain(
+      'warn: [CallStateMachine: computeNextState] INVALID TRANSITION | callId=a, state=TRANSITIONING_TO_HELD, eventType=MUTE_COMPLETE',
+    );
+  });
+
   it('ANSWER behind a queued REJECT is refused; REJECT removes queued ANSWERs', async () => {
     const s = machineScript();
     s.seed('a', S.PENDING);
@@ -279,6 +293,33 @@ describe('CallStateMachine: finalization', () => {
     await s.settle();
     expect(order).toEqual(['change ACTIVE', 'cleanup a', 'change ENDED']);
     expect(s.machine.getActiveCallId()).toBeUndefined();
+  });
+
+  it('a failing clean-up listener stops the ones after it, after the call is dropped; the pass fails, the ENDED change still goes out', async () => {
+    const s = machineScript();
+    const later = vi.fn();
+    s.machine.onCallCleanup(() => {
+      throw new Error('clean-up broke');
+    });
+    s.machine.onCallCleanup(later);
+    s.seed('a', S.ACTIVE);
+    s.enqueue('a', E.END);
+    await s.settle();
+    expect(s.machine.getCallContext('a')).toBeUndefined();
+    expect(later).not.toHaveBeenCalled();
+    expect(s.changeLines()).toEqual(['a:ACTIVE→ENDED by END/APP']);
+    expect(s.logs).toContain('error: [CallStateMachine: processQueue] Error processing event=END , err: clean-up broke');
+    expect(s.logs.some((l) => l.includes('CLEANUP DONE'))).toBe(false);
+    // The call's resources went first: the id opens a new call once its block is over, and the machine goes on.
+    await s.advance(5000);
+    s.enqueue('a', E.INCOMING_CALL);
+    await s.settle();
+    expect(s.state('a')).toBe(S.PENDING);
+
+    // From cleanupCall the failure reaches the caller, with the call already gone.
+    s.seed('b', S.HELD);
+    expect(() => s.machine.cleanupCall('b')).toThrow('clean-up broke');
+    expect(s.machine.getCallContext('b')).toBeUndefined();
   });
 
   it('cleanupCall drops the call without announcing it', () => {

@@ -113,6 +113,22 @@ describe('multi-call swap guard', () => {
     expect(s.logs).toContain('warn: [CallStateMachine: enforceMultiCallSwapGuard] No valid lastActiveCall → skipping swap');
   });
 
+  it.each([S.CONNECTING, S.TRANSITIONING_TO_ACTIVE, S.TRANSITIONING_TO_HELD, S.TRANSITIONING_TO_MUTED])(
+    'leaves the held calls alone while a third call is %s',
+    async (state) => {
+      const s = await activeInOrder('b', 'a');
+      s.seed('c', state);
+      s.executed.length = 0;
+      s.enqueue('a', E.HOLD);
+      await s.settle();
+      s.enqueue('a', E.HOLD_COMPLETE, Src.HEADSET);
+      await s.settle();
+      expect([s.state('a'), s.state('b')]).toEqual([S.HELD, S.HELD]);
+      expect(s.executedLines()).toEqual(['a:HOLD/APP']);
+      expect(s.logs.some((l) => l.includes('enforceMultiCallSwapGuard'))).toBe(false);
+    },
+  );
+
   it.each([
     ['a single call', [] as [string, S][]],
     ['another call ringing', [['b', S.PENDING]] as [string, S][]],

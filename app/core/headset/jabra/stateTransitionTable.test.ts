@@ -3,9 +3,10 @@ import { CallContext } from '../../types/callContext';
 import { CallConnectionState as S, CallEventSource, CallEventType as E, ValidTransitions, isTransitionAllowed } from '../../types/callTypes';
 import { applyTransitionRule, buildStateTransitionTable, lookupRule } from './stateTransitionTable';
 
-// Expected outcome of each cell, written out from the tables of the design, not
-// from the code. KEEP = the input's value; PREV_OR_ACTIVE = the input's
-// previousState, else ACTIVE; CLEARED = previousState absent afterwards.
+// Expected outcome of each cell, written out by hand from the rules the headset
+// path must follow, not derived from the code. KEEP = the input's value;
+// PREV_OR_ACTIVE = the input's previousState, else ACTIVE; CLEARED =
+// previousState absent afterwards.
 const KEEP = 'KEEP';
 const PREV_OR_ACTIVE = 'PREV_OR_ACTIVE';
 const CLEARED = 'CLEARED';
