@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 
 const platformOnly = ['electron', 'electron/*', 'playwright-core', 'playwright-core/*', 'chrome-remote-interface'];
 
+// The headset vendor's SDK is reached through one module, which a test bundle may replace by the fake SDK.
+const jabraSdk = '@gnaudio/jabra-js';
+const jabraLoaderOnly = 'Only app/core/headset/jabra/jabraSdkLoader.ts imports the Jabra SDK; use the surface of jabraSdk.ts.';
+const jabraImport = { name: jabraSdk, message: jabraLoaderOnly };
+const jabraDynamicImports = [
+  { selector: `ImportExpression[source.value='${jabraSdk}']`, message: jabraLoaderOnly },
+  { selector: `CallExpression[callee.name='require'][arguments.0.value='${jabraSdk}']`, message: jabraLoaderOnly },
+];
+
 export default tseslint.config(
   { ignores: ['app/dist/**', 'node_modules/**', 'app/node_modules/**', 'coverage/**', '**/*.mjs', '**/*.cjs', '**/*.js'] },
   eslint.configs.recommended,
@@ -16,19 +25,28 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: platformOnly.filter((p) => !p.endsWith('/*')).map((name) => ({
-            name,
-            message: 'Only app/platform/ talks to the desktop runtime; use the interfaces of app/platform/types.ts.',
-          })),
+          paths: [
+            ...platformOnly.filter((p) => !p.endsWith('/*')).map((name) => ({
+              name,
+              message: 'Only app/platform/ talks to the desktop runtime; use the interfaces of app/platform/types.ts.',
+            })),
+            jabraImport,
+          ],
           patterns: [{ group: platformOnly.filter((p) => p.endsWith('/*')), message: 'Only app/platform/ talks to the desktop runtime.' }],
         },
       ],
+      'no-restricted-syntax': ['error', ...jabraDynamicImports],
     },
   },
   {
     // The runtime implementations, Electron's sandboxed preloads, and the tests that drive a real browser, may.
     files: ['app/platform/electron/**', 'app/platform/chromium/**', 'app/src/preload/**', 'test/**', 'bench/**', 'standin/**/*.test.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { paths: [jabraImport] }] },
+  },
+  {
+    // The loader, and the test that checks our enums against the package's.
+    files: ['app/core/headset/jabra/jabraSdkLoader.ts', 'app/core/headset/jabra/jabraSdk.test.ts'],
+    rules: { 'no-restricted-syntax': 'off', 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.test.ts', 'test/**', 'bench/**'],
