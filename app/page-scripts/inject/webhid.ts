@@ -1,21 +1,35 @@
 /**
- * Seam of the WebHID page driver. The integration script calls
+ * Seam of the WebHID page driver (./webhid/). The integration script calls
  * `setupWebHid` once per page, in its first set-up, after the page state
  * exists and before its own command handlers are registered. The driver
- * keeps its state in `hidInfo` of the page state and registers here:
- * - its constants (JABRA_VENDOR_ID and the HID usages of the headset);
- * - the shell's channels "initCallControlDevices", "callStateUpdateToHeadset"
- *   and "selectCallControlDevice" (through the `on…` members of `desktopAPI`);
- * - the connect and disconnect handlers of `navigator.hid`.
- * It must not run again on a later injection in the same page: the state and
- * the handlers live as long as the page.
+ * keeps its state in `hidInfo` of the page state and registers the shell's
+ * channels "initCallControlDevices", "callStateUpdateToHeadset" and
+ * "selectCallControlDevice" and the connect and disconnect handlers of
+ * `navigator.hid`. A page without WebHID (not a secure origin) gets no
+ * driver; the rest of the script sets up as usual.
  */
 import type { DesktopAPI } from '../../src/bridge/desktopApi';
+import { guarded, settle } from './env';
 import type { InjectState } from './state';
+import { emptyHidInfo, HidDriver, type HidInfo } from './webhid/driver';
+import type { HidLike } from './webhid/hidTypes';
 
-/** The driver's per-page state; its fields come with the driver. */
-export type HidPageState = Record<string, unknown>;
+export type HidPageState = HidInfo;
 
-export function setupWebHid(state: InjectState, _api: DesktopAPI): void {
-  state.hidInfo ??= {};
+export function setupWebHid(state: InjectState, api: DesktopAPI): void {
+  state.hidInfo ??= emptyHidInfo();
+  const hid = (navigator as Navigator & { hid?: HidLike }).hid;
+  if (!hid) {
+    api.log('debug', 'WebHID is not available in this page: no headset driver');
+    return;
+  }
+  const driver = new HidDriver(state.hidInfo, hid, api);
+  driver.listen();
+  api.onInitCallControlDevices(
+    guarded('initCallControlDevices', (_e, enabled, device) => settle('initCallControlDevices', driver.initCallControlDevices(enabled, device))),
+  );
+  api.onCallStateUpdateToHeadset(guarded('callStateUpdateToHeadset', (_e, callState, isMuted) => driver.callStateUpdate(callState, isMuted)));
+  api.onSelectCallControlDevice(
+    guarded('selectCallControlDevice', (_e, device) => settle('selectCallControlDevice', driver.selectCallControlDevice(device))),
+  );
 }
