@@ -244,7 +244,7 @@ describe('injection', () => {
       'getAppVersion',
     ]);
     expect(main.page.sentOn('setAppVersion')).toEqual([['1.0.0', 'Desktop application version']]);
-    expect(main.page.sentOn('initCallControlDevices')).toEqual([[false, undefined]]);
+    expect(main.page.sentOn('initCallControlDevices')).toEqual([[false, {}]]);
     await vi.advanceTimersByTimeAsync(60000);
     expect(main.page.scripts).toHaveLength(1);
   });

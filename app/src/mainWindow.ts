@@ -23,6 +23,7 @@ import { QuitManager } from '../core/quitManager';
 import { StatusManager } from '../core/statusManager';
 import { TaskbarManager } from '../core/taskbarManager';
 import { TrayManager } from '../core/trayManager';
+import { toPageDevice } from '../core/types/headsetDevice';
 import { lazySingleton } from '../core/util/singletons';
 import { SingleTimer } from '../core/util/singleTimer';
 import { getPlatform } from '../platform/current';
@@ -192,7 +193,7 @@ function afterInjection(): void {
     ['requestLanguage', () => LanguageManager.getInstance().requestLanguage()],
     ['requestAvailableStatus', () => StatusManager.getInstance().requestAvailableStatus()],
     ['setAppVersion', () => sendToMain('setAppVersion', getPlatform().app.getVersion(), Localize.getInstance().__('Desktop application version'))],
-    ['initCallControlDevices', () => sendToMain('initCallControlDevices', headsetManager.isCallControlEnabled(), headsetManager.getUserSelectedDevice())],
+    ['initCallControlDevices', () => sendToMain('initCallControlDevices', headsetManager.isCallControlEnabled(), toPageDevice(headsetManager.getUserSelectedDevice()))],
     ['SendMatomo', () => headsetManager.SendMatomo(headsetManager.isCallControlEnabled())],
     ['getAppVersion', () => AppVersionManager.getInstance().getAppVersion()],
   ]);

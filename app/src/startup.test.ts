@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -156,8 +156,8 @@ describe('start-up order', () => {
     ]);
     // The settings file's reader made the logger before anything else.
     expect(madeFirst.slice(0, 2)).toEqual(['ConfigManager', 'LogManager']);
-    // -dc made this a first run.
-    expect(existsSync(join(appData, 'Halvora', 'config.json'))).toBe(false);
+    // -dc made this a first run: the old settings are gone, only a first run's headset record (call control off) is written.
+    expect(JSON.parse(readFileSync(join(appData, 'Halvora', 'config.json'), 'utf8'))).toEqual({ headsetCallControl: { enabled: false, warningNotified: false } });
     expect([appState.configLoaded, appState.appSettingsLoaded]).toEqual([true, true]);
     expect(fake.app.singleInstanceRequests).toEqual([['/opt/Halvora/halvora', '-dc', '-tel=tel:123']]);
   });

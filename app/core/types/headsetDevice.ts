@@ -39,3 +39,13 @@ export class HeadsetDevice implements HeadsetDeviceFields {
     return this.vendorId === JABRA_VENDOR_ID ? DeviceType.JABRA : DeviceType.WEBHID;
   }
 }
+
+/** A device as it crosses to the page: its own four fields, present ones only, never `deviceType`. */
+export function toPageDevice(device: HeadsetDeviceFields | undefined): HeadsetDeviceFields | undefined {
+  if (!device) return undefined;
+  const fields: HeadsetDeviceFields = {};
+  for (const key of ['deviceName', 'productId', 'vendorId', 'deviceId'] as const) {
+    if (device[key] !== undefined) Object.assign(fields, { [key]: device[key] });
+  }
+  return fields;
+}
