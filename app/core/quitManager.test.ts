@@ -8,7 +8,7 @@ import { CallManager } from './callManager';
 import { ChatManager } from './chatManager';
 import { HeadsetManager } from './headsetManager';
 import { LogManager } from './logManager';
-import { QuitManager } from './quitManager';
+import { HEADSET_RESET_HOLD_MS, QuitManager } from './quitManager';
 import { resetAllSingletons } from './util/singletons';
 
 let fake: FakePlatform;
@@ -21,8 +21,12 @@ beforeEach(() => {
 
 afterEach(() => {
   setPlatform(undefined);
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** Lets settled promises run their continuations. */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Spies on the five resets, recording the order they ran in. */
 function spyResets(): string[] {
@@ -39,23 +43,26 @@ function spyResets(): string[] {
 }
 
 describe('processQuitRequest', () => {
-  it('resets the managers in order, then asks the platform to quit', () => {
+  it('resets the managers in order, then asks the platform to quit once the headset reset settled', async () => {
     const order = spyResets();
     const quit = vi.spyOn(fake.app, 'quit').mockImplementation(() => void order.push('quit'));
     const info = vi.spyOn(LogManager.prototype, 'info');
     QuitManager.getInstance().processQuitRequest();
+    expect(quit).not.toHaveBeenCalled();
+    await settled();
     expect(order).toEqual(['chat', 'call', 'action', 'headset', 'appVersion', 'quit']);
     expect(quit).toHaveBeenCalledTimes(1);
     expect(info).toHaveBeenCalledWith('User has requested to quit the application, Quitting!');
     expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
   });
 
-  it('a second request, such as the platform quit calling back, logs and resets nothing', () => {
+  it('a second request, such as the platform quit calling back, logs and resets nothing', async () => {
     const order = spyResets();
     const quitManager = QuitManager.getInstance();
     // The platform's quit raises before-quit, which the entry wires back to the quit path.
-    fake.app.onBeforeQuit.on(() => quitManager.processQuitRequest());
+    fake.app.onBeforeQuit.on((event) => quitManager.processQuitRequest(event));
     quitManager.processQuitRequest();
+    await settled();
     expect(order).toEqual(['chat', 'call', 'action', 'headset', 'appVersion']);
     const info = vi.spyOn(LogManager.prototype, 'info');
     quitManager.processQuitRequest();
@@ -64,7 +71,7 @@ describe('processQuitRequest', () => {
     expect(fake.app.quitCount).toBe(1);
   });
 
-  it('still quits when a reset throws or rejects', () => {
+  it('still quits when a reset throws or rejects', async () => {
     vi.spyOn(ChatManager.getInstance(), 'reset').mockImplementation(() => {
       throw new Error('popup gone');
     });
@@ -72,16 +79,55 @@ describe('processQuitRequest', () => {
     const appVersionReset = vi.spyOn(AppVersionManager.getInstance(), 'reset');
     QuitManager.getInstance().processQuitRequest();
     expect(appVersionReset).toHaveBeenCalled();
+    await settled();
     expect(fake.app.quitCount).toBe(1);
   });
 
-  it('an operating-system session end runs the quit path', () => {
+  it('an operating-system session end runs the quit path', async () => {
     const order = spyResets();
     const quitManager = QuitManager.getInstance();
     fake.app.onSessionEnd.emit();
     expect(quitManager.isExitingApplication()).toBe(true);
     expect(order).toHaveLength(5);
+    await settled();
     expect(fake.app.quitCount).toBe(1);
+  });
+});
+
+describe('the quit waits for the headset', () => {
+  function headsetReset(): { finish: () => void } {
+    spyResets();
+    let finish = () => undefined as void;
+    vi.spyOn(HeadsetManager.getInstance(), 'reset').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    return { finish: () => finish() };
+  }
+
+  it('a platform quit request is cancelled while the headset is told ENDED, and issued again after it', async () => {
+    const reset = headsetReset();
+    const quitManager = QuitManager.getInstance();
+    fake.app.onBeforeQuit.on((event) => quitManager.processQuitRequest(event));
+    fake.app.quit();
+    expect(quitManager.isExitingApplication()).toBe(true);
+    expect(fake.app.quitted).toBe(false);
+    // A further platform request meanwhile is held too.
+    fake.app.quit();
+    expect(fake.app.quitted).toBe(false);
+    reset.finish();
+    await settled();
+    expect(fake.app.quitted).toBe(true);
+    expect(fake.app.quitCount).toBe(3);
+  });
+
+  it('a headset reset that never ends holds the quit for 1000 ms only', async () => {
+    vi.useFakeTimers();
+    headsetReset();
+    const warn = vi.spyOn(LogManager.prototype, 'warn');
+    QuitManager.getInstance().processQuitRequest();
+    await vi.advanceTimersByTimeAsync(HEADSET_RESET_HOLD_MS - 1);
+    expect(fake.app.quitCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.app.quitted).toBe(true);
+    expect(warn).toHaveBeenCalledWith('QuitManager: the headset reset did not finish in time, quitting anyway');
   });
 });
 
@@ -96,12 +142,13 @@ describe('processCloseRequest', () => {
     expect(window.isMinimized()).toBe(true);
   });
 
-  it('lets the close go through after a quit request', () => {
+  it('lets the close go through after a quit request', async () => {
     const window = fake.windows.create({ width: 1150, height: 950 });
     const quitManager = QuitManager.getInstance();
     quitManager.init(window);
     window.onCloseRequest.on((event) => quitManager.processCloseRequest(event));
     quitManager.processQuitRequest();
+    await settled();
     // The fake platform's quit closed every window through its close request.
     expect(window.isDestroyed()).toBe(true);
     expect(window.isMinimized()).toBe(false);

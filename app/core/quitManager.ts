@@ -11,10 +11,17 @@ import { ChatManager } from './chatManager';
 import { HeadsetManager } from './headsetManager';
 import { LogManager } from './logManager';
 import { lazySingleton } from './util/singletons';
+import { SingleTimer } from './util/singleTimer';
+
+/** How long the platform quit waits for the headset to be told ENDED and released. */
+export const HEADSET_RESET_HOLD_MS = 1000;
 
 export class QuitManager {
   private exitingApplication = false;
   private mainWindow: ShellWindow | undefined;
+  /** The platform quit waits for the headset reset (at most HEADSET_RESET_HOLD_MS). */
+  private holdingQuit = false;
+  private readonly holdTimer = new SingleTimer();
 
   private static readonly instance = lazySingleton(() => new QuitManager());
 
@@ -39,17 +46,26 @@ export class QuitManager {
     return this.exitingApplication;
   }
 
-  processQuitRequest(): void {
-    if (this.exitingApplication) return;
+  /**
+   * `event` is the platform's own quit request: while the headset reset is
+   * held for, it is cancelled and issued again afterwards, so no headset
+   * keeps ringing after the application is gone.
+   */
+  processQuitRequest(event?: Preventable): void {
+    if (this.exitingApplication) {
+      if (this.holdingQuit) event?.preventDefault();
+      return;
+    }
     const log = LogManager.getInstance();
     log.info('User has requested to quit the application, Quitting!');
     this.exitingApplication = true;
+    let headsetReset: Promise<unknown> = Promise.resolve();
     const steps: [string, () => unknown][] = [
       ['ChatManager', () => ChatManager.getInstance().reset()],
       ['CallManager', () => CallManager.getInstance().reset()],
       ['ActionManager', () => ActionManager.getInstance().reset()],
-      // Not waited for: the headset is told ENDED while the platform shuts down.
-      ['HeadsetManager', () => HeadsetManager.getInstance().reset()],
+      // Not waited for by the other steps: the headset is told ENDED while the rest shuts down.
+      ['HeadsetManager', () => (headsetReset = HeadsetManager.getInstance().reset())],
       ['AppVersionManager', () => AppVersionManager.getInstance().reset()],
     ];
     for (const [name, step] of steps) {
@@ -63,7 +79,23 @@ export class QuitManager {
         log.error(`QuitManager: reset of ${name} failed`, error);
       }
     }
-    getPlatform().app.quit();
+    this.holdQuitFor(headsetReset, event);
+  }
+
+  private holdQuitFor(work: Promise<unknown>, event: Preventable | undefined): void {
+    event?.preventDefault();
+    this.holdingQuit = true;
+    const quit = () => {
+      if (!this.holdingQuit) return;
+      this.holdingQuit = false;
+      this.holdTimer.cancel();
+      getPlatform().app.quit();
+    };
+    this.holdTimer.arm(HEADSET_RESET_HOLD_MS, () => {
+      LogManager.getInstance().warn('QuitManager: the headset reset did not finish in time, quitting anyway');
+      quit();
+    });
+    work.then(quit, quit);
   }
 
   processCloseRequest(event: Preventable): void {

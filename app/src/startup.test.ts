@@ -213,7 +213,8 @@ describe('start-up order', () => {
     const created = vi.spyOn(fake.windows, 'create');
     expect(startApplication(fake)).toBe(false);
     expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
-    expect(fake.app.quitCount).toBe(1);
+    // The quit goes out once the headset reset (nothing to release here) has settled.
+    await vi.waitFor(() => expect(fake.app.quitCount).toBe(1));
     if (!readyAtStart) fake.app.onReady.emit();
     await new Promise((resolve) => setImmediate(resolve));
     expect(created).not.toHaveBeenCalled();

@@ -333,9 +333,9 @@ export function startApplication(platform: Platform): boolean {
   else app.onReady.once(() => onReady(platform));
   app.onOpenUrl.on(onOpenUrl);
   app.onWindowAllClosed.on(() => QuitManager.getInstance().processQuitRequest());
-  app.onBeforeQuit.on(() => {
+  app.onBeforeQuit.on((event) => {
     log().debug('Quit requested by the platform');
-    QuitManager.getInstance().processQuitRequest();
+    QuitManager.getInstance().processQuitRequest(event);
   });
   app.onQuit.on(({ exitCode }) => log().debug('Application quits with code', exitCode));
   app.onPageCreated.on((page: PageView) => page.setWindowOpenHandler((request) => windowOpenRule(platform, request)));
