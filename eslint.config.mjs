@@ -12,6 +12,9 @@ const jabraDynamicImports = [
   { selector: `CallExpression[callee.name='require'][arguments.0.value='${jabraSdk}']`, message: jabraLoaderOnly },
 ];
 
+// Test doubles and fixtures never reach the shipped code.
+const testOnly = { regex: '(^|/)(standin|test/fixtures)(/|$)', message: 'Shipped code never imports the stand-in or test fixtures.' };
+
 export default tseslint.config(
   { ignores: ['app/dist/**', 'node_modules/**', 'app/node_modules/**', 'coverage/**', '**/*.mjs', '**/*.cjs', '**/*.js'] },
   eslint.configs.recommended,
@@ -32,7 +35,7 @@ export default tseslint.config(
             })),
             jabraImport,
           ],
-          patterns: [{ group: platformOnly.filter((p) => p.endsWith('/*')), message: 'Only app/platform/ talks to the desktop runtime.' }],
+          patterns: [{ group: platformOnly.filter((p) => p.endsWith('/*')), message: 'Only app/platform/ talks to the desktop runtime.' }, testOnly],
         },
       ],
       'no-restricted-syntax': ['error', ...jabraDynamicImports],
@@ -42,6 +45,10 @@ export default tseslint.config(
     // The runtime implementations, Electron's sandboxed preloads, and the tests that drive a real browser, may.
     files: ['app/platform/electron/**', 'app/platform/chromium/**', 'app/src/preload/**', 'test/**', 'bench/**', 'standin/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [jabraImport] }] },
+  },
+  {
+    files: ['app/platform/electron/**', 'app/src/preload/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [jabraImport], patterns: [testOnly] }] },
   },
   {
     // The loader, and the test that checks our enums against the package's.
