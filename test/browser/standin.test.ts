@@ -534,7 +534,9 @@ describe('faults', () => {
     } finally {
       await fetch(`${standin.altUrl}control/restore`, { method: 'POST' });
     }
-    expect((await page.goto(standin.url))?.status()).toBe(200);
+    // A fresh page: the refused one may still be committing its own error page, which would cut a new load short.
+    const again = await context.newPage();
+    expect((await again.goto(standin.url))?.status()).toBe(200);
   });
 });
 
