@@ -6,7 +6,8 @@
  * Two listeners share one state: the primary one (the web client's origin)
  * and a second one on another port, a different origin for frame tests and
  * the road by which the control API stays reachable while the primary one
- * refuses connections.
+ * refuses connections. The versions document and the installers are the
+ * update server's (updates.ts): installers on a third listener, over https.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import { defaultConfig, mergeConfig } from './config';
 import { avatarSvg, faultPage, framePage, panelPage, webClientPage } from './html';
 import type { ActionAck, ActionMessage, LogEntry, StandinConfig } from './shared/protocol';
 import { CONTROL_EVENTS_PATH, PAGE_POST_PATH } from './shared/protocol';
+import { startUpdateServer, type InstallerSpec, type RecordedRequest, type VersionsAnswer } from './updates';
 
 export interface StandinOptions {
   /** Port of the primary listener; 0 or absent picks a free one. */
@@ -57,6 +59,12 @@ export interface StandinControl {
   refuse(): Promise<void>;
   /** The primary listener listens again on its port. */
   restore(): Promise<void>;
+  /** How /desktop-app/versions answers; undefined: 404. */
+  versions(answer: VersionsAnswer | undefined): void;
+  /** An installer at `installersUrl` + name; undefined removes it. */
+  installer(name: string, spec: InstallerSpec | undefined): void;
+  /** The versions and installer requests received, oldest first. */
+  requests(filter?: { path?: string; listener?: RecordedRequest['listener'] }): RecordedRequest[];
 }
 
 export interface Standin {
@@ -68,6 +76,10 @@ export interface Standin {
   altPort: number;
   /** The control panel alone. */
   panelUrl: string;
+  /** Installers over https, ending in "/". */
+  installersUrl: string;
+  /** base64 SHA-256 of the installer listener's public key, for the browser to trust it. */
+  installersCertificateSpki: string;
   control: StandinControl;
   close(): Promise<void>;
 }
@@ -240,6 +252,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     const method = req.method ?? 'GET';
 
     if (path.startsWith('/control/')) return handleControl(req, res, method, path.slice('/control/'.length), url);
+    if (method === 'GET' && updates.handleVersions(req, res)) return;
     if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'method not allowed', 'text/plain');
     if (path === '/favicon.ico') return send(res, 204, '', 'image/x-icon');
     if (path === '/panel') return send(res, 200, panelPage(), 'text/html; charset=utf-8');
@@ -283,6 +296,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
           return sendJson(res, 200, { pages: [...streams.keys()] });
         case 'config':
           return sendJson(res, 200, config);
+        case 'requests':
+          return sendJson(res, 200, { requests: updates.requests({ path: url.searchParams.get('path') ?? undefined }) });
         default:
           return sendJson(res, 404, { error: `no control ${name}` });
       }
@@ -313,6 +328,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       case 'restore':
         await control.restore();
         return sendJson(res, 200, { ok: true });
+      case 'versions':
+        control.versions(Object.keys(body).length ? (body) : undefined);
+        return sendJson(res, 200, { ok: true });
+      case 'installer': {
+        if (typeof body.name !== 'string') return sendJson(res, 400, { error: 'name missing' });
+        control.installer(body.name, body.spec && typeof body.spec === 'object' ? (body.spec) : undefined);
+        return sendJson(res, 200, { ok: true, url: `${updates.installersUrl}${encodeURIComponent(body.name)}` });
+      }
       default: {
         if (!/^[A-Za-z]+$/.test(name)) return sendJson(res, 404, { error: `no control ${name}` });
         const { page, ...payload } = body;
@@ -349,6 +372,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       server.closeAllConnections();
     });
 
+  const updates = await startUpdateServer(host);
   const primary = createServer(onRequest);
   const alt = createServer(onRequest);
   const port = await listen(primary, options.port ?? 0);
@@ -365,6 +389,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     reset() {
       config = defaultConfig();
       log = [];
+      updates.reset();
     },
     log: readLog,
     clearLog() {
@@ -376,6 +401,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     async restore() {
       if (!primary.listening) await listen(primary, port);
     },
+    versions: (answer) => updates.setVersions(answer),
+    installer: (name, spec) => updates.setInstaller(name, spec),
+    requests: (filter) => updates.requests(filter),
   };
 
   return {
@@ -384,12 +412,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     altUrl: `${origin(altPort)}/`,
     altPort,
     panelUrl: `${origin(port)}/panel`,
+    installersUrl: updates.installersUrl,
+    installersCertificateSpki: updates.certificateSpki,
     control,
     async close() {
       for (const res of streams.values()) res.end();
       streams.clear();
       for (const p of pending.values()) p.done();
-      await Promise.all([stop(primary), stop(alt)]);
+      await Promise.all([stop(primary), stop(alt), updates.close()]);
     },
   };
 }

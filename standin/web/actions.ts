@@ -279,6 +279,10 @@ export function runAction(client: WebClient, action: string, p: Payload): unknow
     case 'reload':
       setTimeout(() => location.reload(), 0);
       return { reloading: true };
+    case 'offline':
+      // What the browser fires when the network goes away.
+      window.dispatchEvent(new Event('offline'));
+      return { offline: true };
     default:
       throw new Error(`Unknown action ${action}`);
   }

@@ -15,10 +15,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { TrayView, WindowView } from '../../app/platform/chromium/testCommands';
+import type { MessageBoxView, NotificationView, ProgramStartView, TrayView, WindowView } from '../../app/platform/chromium/testCommands';
+import type { DownloadRecord } from '../../app/platform/chromium/surfaces';
 import { testControlSocketPath } from '../../app/platform/chromium/testControl';
 import type { MenuItemView } from '../../app/platform/types';
 import { startStandin, type Standin } from '../../standin/server';
@@ -83,6 +84,8 @@ export interface ShellOptions {
   /** Reuse the application-data folder and profile of an earlier run (a second instance). */
   sameProfileAs?: ShellProcess;
   env?: Record<string, string>;
+  /** Files put into the user-data folder before the start, by path relative to it. */
+  files?: Record<string, string>;
 }
 
 export interface Exit {
@@ -128,6 +131,10 @@ export class ShellProcess {
     if (!options.sameProfileAs) {
       const config = options.config === undefined ? diagnosticsConfig(options.serverURL) : options.config;
       if (config !== null) writeFileSync(this.configPath, `${JSON.stringify(config, null, 2)}\n`);
+    }
+    for (const [relative, content] of Object.entries(options.files ?? {})) {
+      mkdirSync(dirname(join(this.userData, relative)), { recursive: true });
+      writeFileSync(join(this.userData, relative), content);
     }
     this.logFilesBefore = new Set(this.listLogFiles());
 
@@ -373,6 +380,32 @@ export class TestControlClient {
   /** A click on the window's taskbar button. */
   restore(id: number): Promise<WindowView> {
     return this.call('restore', id);
+  }
+
+  notifications(): Promise<NotificationView[]> {
+    return this.call('notifications');
+  }
+  clickNotification(index: number): Promise<null> {
+    return this.call('clickNotification', index);
+  }
+  /** From now on message boxes wait for `answerMessageBox` instead of taking their default button. */
+  holdMessageBoxes(hold = true): Promise<null> {
+    return this.call('holdMessageBoxes', hold);
+  }
+  messageBoxes(): Promise<MessageBoxView[]> {
+    return this.call('messageBoxes');
+  }
+  answerMessageBox(index: number, button: number): Promise<null> {
+    return this.call('answerMessageBox', index, button);
+  }
+  programsStarted(): Promise<ProgramStartView[]> {
+    return this.call('programsStarted');
+  }
+  shownInFolder(): Promise<string[]> {
+    return this.call('shownInFolder');
+  }
+  downloads(): Promise<DownloadRecord[]> {
+    return this.call('downloads');
   }
 
   close(): void {

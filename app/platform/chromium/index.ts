@@ -36,7 +36,7 @@ import { missingBridgeScript } from './pageScripts';
 import { ChromiumCookieStore, ChromiumSessionService } from './session';
 import { SingleInstanceLock } from './singleInstance';
 import { hiddenPageDownloader } from './hiddenDownload';
-import { ChromiumState, createSurfaces, type Log } from './surfaces';
+import { ChromiumState, createSurfaces, recordDownload, type Log } from './surfaces';
 import { chromiumTestCommands } from './testCommands';
 import { TestControlServer, testControlSocketPath, wantsTestControl } from './testControl';
 import { ChromiumRegistry, ListedDigestSignature, nodeNet } from './system';
@@ -153,6 +153,7 @@ export class ChromiumPlatform implements Platform {
         log,
         downloadsFolder: () => this.app.getPath('downloads'),
       }),
+      (session) => session.onWillDownload.on((item) => recordDownload(this.state, item)),
     );
 
     const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));

@@ -403,11 +403,17 @@ export class ChromiumSession implements ShellSession {
 }
 
 export class ChromiumSessionService extends PartitionSessions<ChromiumSession> implements SessionService {
+  /** `made` is told of each session as it is made. */
   constructor(
     readonly cookies: ChromiumCookieStore,
     log: Log,
     downloader: SessionDownloader,
+    made: (session: ChromiumSession) => void = () => undefined,
   ) {
-    super((partition) => new ChromiumSession(partition, cookies, log, downloader));
+    super((partition) => {
+      const session = new ChromiumSession(partition, cookies, log, downloader);
+      made(session);
+      return session;
+    });
   }
 }

@@ -13,6 +13,7 @@ import type {
   ClipboardService,
   DialogService,
   Display,
+  DownloadItem,
   GlobalShortcutService,
   MenuItemSpec,
   MenuService,
@@ -72,7 +73,21 @@ export class ChromiumNotification implements ShellNotification {
 export interface MessageBoxRecord {
   windowId: number | undefined;
   options: MessageBoxOptions;
-  response: number;
+  /** Undefined while a held box waits for its answer. */
+  response: number | undefined;
+  /** Answers a held box, as the user's click would. */
+  answer?: (response: number) => void;
+}
+
+/** A download as the runtime saw it, for tests. */
+export interface DownloadRecord {
+  urlChain: string[];
+  savePath: string;
+  state: string;
+  receivedBytes: number;
+  totalBytes: number;
+  /** How many progress reports the browser gave before the end. */
+  progressReports: number;
 }
 
 /** Everything the in-process surfaces hold, for tests and diagnostics. */
@@ -90,6 +105,9 @@ export class ChromiumState {
   readonly messageBoxes: MessageBoxRecord[] = [];
   /** Answers message boxes; by default the default button (or the first). */
   messageBoxResponder: (options: MessageBoxOptions) => number = (options) => options.defaultId ?? 0;
+  /** While set, message boxes wait for `answer` (a test playing the user) instead of the responder. */
+  holdMessageBoxes = false;
+  readonly downloads: DownloadRecord[] = [];
   clipboardText = '';
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
@@ -104,6 +122,25 @@ export class ChromiumState {
     callback?.();
     return callback !== undefined;
   }
+}
+
+/** Keeps what a test may ask of a download: its URLs, where it went, its progress and its end. */
+export function recordDownload(state: ChromiumState, item: DownloadItem): void {
+  const record: DownloadRecord = { urlChain: item.getURLChain(), savePath: '', state: 'progressing', receivedBytes: 0, totalBytes: 0, progressReports: 0 };
+  state.downloads.push(record);
+  const bytes = () => {
+    record.receivedBytes = item.getReceivedBytes();
+    record.totalBytes = item.getTotalBytes();
+  };
+  item.onUpdated.on(() => {
+    record.progressReports += 1;
+    bytes();
+  });
+  item.onDone.on(({ state: end }) => {
+    record.state = end;
+    record.savePath = item.getSavePath();
+    bytes();
+  });
 }
 
 export function createSurfaces(state: ChromiumState, log: Log) {
@@ -138,8 +175,20 @@ export function createSurfaces(state: ChromiumState, log: Log) {
   const clipboard: ClipboardService = { readText: () => state.clipboardText };
   const dialogs: DialogService = {
     showMessageBox: (window: ShellWindow | undefined, options: MessageBoxOptions) => {
+      const record: MessageBoxRecord = { windowId: window?.id, options, response: undefined };
+      state.messageBoxes.push(record);
+      if (state.holdMessageBoxes) {
+        log('info', '[dialog] message box waits for its answer', options.title ?? '', '-', options.message);
+        return new Promise<{ response: number }>((resolve) => {
+          record.answer = (response) => {
+            record.answer = undefined;
+            record.response = response;
+            resolve({ response });
+          };
+        });
+      }
       const response = state.messageBoxResponder(options);
-      state.messageBoxes.push({ windowId: window?.id, options, response });
+      record.response = response;
       log('info', '[dialog] message box', options.title ?? '', '-', options.message, '->', response);
       return Promise.resolve({ response });
     },

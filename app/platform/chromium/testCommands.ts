@@ -5,7 +5,7 @@
  */
 import { KeptMenu } from '../keptMenu';
 import type { MenuItemView, Rectangle } from '../types';
-import type { ChromiumState } from './surfaces';
+import type { ChromiumState, DownloadRecord } from './surfaces';
 import type { TestCommands } from './testControl';
 import type { ChromiumWindow, ChromiumWindowFactory } from './window';
 
@@ -39,6 +39,37 @@ function labelPath(value: unknown): string[] {
     throw new Error('a menu item is named by the list of labels leading to it');
   }
   return value;
+}
+
+export interface NotificationView {
+  title: string;
+  body: string;
+  shown: boolean;
+  closed: boolean;
+}
+
+export interface MessageBoxView {
+  windowId: number | undefined;
+  type: string | undefined;
+  title: string | undefined;
+  message: string;
+  detail: string | undefined;
+  buttons: string[];
+  cancelId: number | undefined;
+  /** Undefined while the box waits for its answer. */
+  response: number | undefined;
+}
+
+export interface ProgramStartView {
+  command: string;
+  args: string[];
+  outcome: string;
+  error?: string;
+}
+
+function indexIn(list: readonly unknown[], index: unknown, what: string): number {
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= list.length) throw new Error(`no ${what} ${String(index)}`);
+  return index;
 }
 
 export function windowView(window: ChromiumWindow): WindowView {
@@ -94,5 +125,41 @@ export function chromiumTestCommands({ state, windows }: TestCommandDeps): TestC
       window.focus();
       return windowView(window);
     },
+    /** Every system notification made, oldest first. */
+    notifications: (): NotificationView[] => state.notifications.map(({ title, body, shown, closed }) => ({ title, body, shown, closed })),
+    /** The user clicks a shown notification. */
+    clickNotification: (index: unknown) => {
+      const record = state.notifications[indexIn(state.notifications, index, 'notification')];
+      if (!record.shown) throw new Error(`notification ${String(index)} is not shown`);
+      record.notification.onClick.emit();
+      return null;
+    },
+    /** Message boxes from now on wait for `answerMessageBox` (true), or get their default button (false). */
+    holdMessageBoxes: (hold: unknown) => {
+      state.holdMessageBoxes = hold === true;
+      return null;
+    },
+    messageBoxes: (): MessageBoxView[] =>
+      state.messageBoxes.map(({ windowId, options, response }) => ({
+        windowId,
+        type: options.type,
+        title: options.title,
+        message: options.message,
+        detail: options.detail,
+        buttons: [...(options.buttons ?? [])],
+        cancelId: options.cancelId,
+        response,
+      })),
+    /** The user clicks a button (by index) of a waiting message box. */
+    answerMessageBox: (index: unknown, response: unknown) => {
+      const record = state.messageBoxes[indexIn(state.messageBoxes, index, 'message box')];
+      if (!record.answer) throw new Error(`message box ${String(index)} is not waiting`);
+      record.answer(indexIn(record.options.buttons ?? ['OK'], response, 'button'));
+      return null;
+    },
+    /** Programs the shell started (carried out), with their outcome. */
+    programsStarted: (): ProgramStartView[] => state.started.map((record) => ({ ...record, args: [...record.args] })),
+    shownInFolder: (): string[] => [...state.shownInFolder],
+    downloads: (): DownloadRecord[] => state.downloads.map((record) => ({ ...record, urlChain: [...record.urlChain] })),
   };
 }
