@@ -59,7 +59,7 @@ export interface StandinControl {
   refuse(): Promise<void>;
   /** The primary listener listens again on its port. */
   restore(): Promise<void>;
-  /** How /desktop-app/versions answers; undefined: 404. */
+  /** How /desktop-app/versions answers (by default an empty document); undefined: 404. */
   versions(answer: VersionsAnswer | undefined): void;
   /** An installer at `installersUrl` + name; undefined removes it. */
   installer(name: string, spec: InstallerSpec | undefined): void;

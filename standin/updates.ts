@@ -15,7 +15,7 @@ import { generate } from 'selfsigned';
 export const VERSIONS_PATH = '/desktop-app/versions';
 export const INSTALLERS_PATH = '/installers/';
 
-/** How the versions document is answered. Nothing set: 404, as a server without it. */
+/** How the versions document is answered. By default an empty document: nothing recommended, nothing required. */
 export interface VersionsAnswer {
   /** Sent as JSON. */
   document?: unknown;
@@ -54,6 +54,7 @@ export interface RecordedRequest {
 export interface UpdateServer {
   /** Handles the versions path of the web client's listener; false for any other path. */
   handleVersions(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Undefined: answered with 404, as a server without the document. */
   setVersions(answer: VersionsAnswer | undefined): void;
   setInstaller(name: string, spec: InstallerSpec | undefined): void;
   requests(filter?: { path?: string; listener?: RecordedRequest['listener'] }): RecordedRequest[];
@@ -79,7 +80,8 @@ async function certificate(host: string) {
 }
 
 export async function startUpdateServer(host: string): Promise<UpdateServer> {
-  let versions: VersionsAnswer | undefined;
+  const defaultVersions = (): VersionsAnswer => ({ document: {} });
+  let versions: VersionsAnswer | undefined = defaultVersions();
   let installers = new Map<string, InstallerSpec>();
   let recorded: RecordedRequest[] = [];
   let seq = 0;
@@ -162,7 +164,7 @@ export async function startUpdateServer(host: string): Promise<UpdateServer> {
       return recorded.filter((r) => (filter.path === undefined || r.path === filter.path) && (filter.listener === undefined || r.listener === filter.listener));
     },
     reset() {
-      versions = undefined;
+      versions = defaultVersions();
       installers = new Map();
       recorded = [];
       for (const res of hung) res.destroy();
