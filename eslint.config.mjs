@@ -51,8 +51,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [jabraImport], patterns: [testOnly] }] },
   },
   {
-    // The loader, and the test that checks our enums against the package's.
-    files: ['app/core/headset/jabra/jabraSdkLoader.ts', 'app/core/headset/jabra/jabraSdk.test.ts'],
+    // The loader, the test that checks our enums against the package's, and the benchmark against the bare package.
+    files: ['app/core/headset/jabra/jabraSdkLoader.ts', 'app/core/headset/jabra/jabraSdk.test.ts', 'bench/jabraSdk.bench.ts'],
     rules: { 'no-restricted-syntax': 'off', 'no-restricted-imports': 'off' },
   },
   {

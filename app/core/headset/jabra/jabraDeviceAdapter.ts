@@ -1,10 +1,9 @@
-import type { LogManager } from '../../logManager';
 import { CallConnectionState, CallControlAction } from '../../types/callTypes';
 import { CONTROL_OPERATION_NAMES, FEATURE_NOT_SUPPORTED, type ControlOperationName, type MultiCallControl } from './jabraSdk';
-import { describeError, errorMessageOrText, isDeviceOfflineError } from './jabraUtils';
+import { describeError, errorMessageOrText, isDeviceOfflineError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
 
-export type AdapterLogger = Pick<LogManager, 'error' | 'warn' | 'info' | 'debug'>;
+export type AdapterLogger = JabraLogger;
 
 /** The current multi-call control, or none while no device is active. */
 export type ControlGetter = () => MultiCallControl | null | undefined;

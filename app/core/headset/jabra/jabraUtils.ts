@@ -1,5 +1,9 @@
+import type { LogManager } from '../../logManager';
 import { SingleTimer } from '../../util/singleTimer';
 import { OFFLINE_ERROR_TEXTS } from './jabraSdk';
+
+/** What the Jabra classes need of the logger. */
+export type JabraLogger = Pick<LogManager, 'error' | 'warn' | 'info' | 'debug'>;
 
 /** A time-out to race an SDK operation against; cancel the handle once the race is over. */
 export interface TimeoutPromise {
@@ -60,4 +64,18 @@ export function isDeviceOfflineError(errorOrMessage: unknown): boolean {
   if (text === undefined) return false;
   const lower = text.toLowerCase();
   return OFFLINE_ERROR_TEXTS.some((needle) => lower.includes(needle));
+}
+
+/**
+ * Runs a callback handed a value from an SDK stream. A throw there would
+ * escape the stream as an uncaught error and end the process; it is
+ * reported instead, and so is the failure of a callback that returns a promise.
+ */
+export function runGuarded(run: () => unknown, report: (error: unknown) => void): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(report);
+  } catch (error) {
+    report(error);
+  }
 }
