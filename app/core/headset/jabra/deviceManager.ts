@@ -138,23 +138,21 @@ export class DeviceManager {
   }
 
   private handleDeviceAdded(sdkDevice: SdkDevice): void {
-    const device = this.tryMap(sdkDevice);
-    if (!device) {
-      this.logManager.warn('[DeviceManager: onDeviceAdded] Failed to map Jabra device');
-      return;
-    }
-    const callback = this.onDeviceAdded;
-    if (callback) this.guarded('onDeviceAdded', () => callback(device));
+    this.report('onDeviceAdded', sdkDevice, this.onDeviceAdded);
   }
 
   private handleDeviceRemoved(sdkDevice: SdkDevice): void {
+    this.report('onDeviceRemoved', sdkDevice, this.onDeviceRemoved);
+  }
+
+  /** Every device that can be mapped is reported; neither the map nor the list changes here. */
+  private report(handler: 'onDeviceAdded' | 'onDeviceRemoved', sdkDevice: SdkDevice, callback: ((device: HeadsetDevice) => unknown) | undefined): void {
     const device = this.tryMap(sdkDevice);
     if (!device) {
-      this.logManager.warn('[DeviceManager: onDeviceRemoved] Failed to map Jabra device');
+      this.logManager.warn(`[DeviceManager: ${handler}] Failed to map Jabra device`);
       return;
     }
-    const callback = this.onDeviceRemoved;
-    if (callback) this.guarded('onDeviceRemoved', () => callback(device));
+    if (callback) this.guarded(handler, () => callback(device));
   }
 
   private guarded(handler: string, run: () => unknown): void {
