@@ -100,6 +100,22 @@ export class CallManager {
     return this.sdkConnectionStatus === SDKConnectionStatus.CONNECTED;
   }
 
+  /**
+   * The main window's page was replaced by a new document (a reload, a crash
+   * reload, another page): the calls it reported went with it. Each listed
+   * call is ended towards the headset, the remote calls are only forgotten,
+   * and the popup closes, so that no dead call stays current or answerable.
+   */
+  endCallsOfPage(): void {
+    const calls = [...this.calls];
+    if (calls.length > 0) {
+      this.log.info(`[CallManager: endCallsOfPage] The page of the calls is gone | callIds=${calls.map((c) => c.callId).join(',')}`);
+    }
+    for (const call of calls) this.removeCall({ ...call, state: CallState.ENDED });
+    this.remoteCallController.clear();
+    IncomingCallWindowManager.getInstance().close();
+  }
+
   makeCall(phonenumber: string): void {
     const actions = ActionManager.getInstance();
     actions.concatActions([{ command: 'call', parameter: phonenumber }]);

@@ -3,7 +3,7 @@
  * which a browser drops when it ends, are stored again with an expiry date
  * so that the persistent partition keeps them.
  */
-import type { Cookie, CookieSetDetails, ShellSession } from '../platform/types';
+import type { Cookie, CookieSetDetails, ShellSession, Unsubscribe } from '../platform/types';
 import { LogManager } from './logManager';
 import { getClock } from './util/clock';
 
@@ -14,8 +14,9 @@ export class CookieManager {
   /** The main window's persistent session partition. */
   static readonly partitionPath = 'persist:halvora';
 
-  static saveCookiesOnChange(session: ShellSession, names: readonly string[]): void {
-    session.cookies.onChanged.on(({ cookie, removed }) => {
+  /** Answers the unsubscribe, so that a second window creation replaces the listener instead of adding one. */
+  static saveCookiesOnChange(session: ShellSession, names: readonly string[]): Unsubscribe {
+    return session.cookies.onChanged.on(({ cookie, removed }) => {
       // The saved copy has an expiry date, so its own change event stops here.
       if (removed || cookie.expirationDate !== undefined || !names.includes(cookie.name)) return;
       void CookieManager.saveCookie(cookie, session);

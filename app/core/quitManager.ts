@@ -12,6 +12,7 @@ import { HeadsetManager } from './headsetManager';
 import { LogManager } from './logManager';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
+import { runSteps, type Step } from './util/steps';
 
 /** How long the platform quit waits for the headset to be told ENDED and released. */
 export const HEADSET_RESET_HOLD_MS = 1000;
@@ -60,7 +61,7 @@ export class QuitManager {
     log.info('User has requested to quit the application, Quitting!');
     this.exitingApplication = true;
     let headsetReset: Promise<unknown> = Promise.resolve();
-    const steps: [string, () => unknown][] = [
+    const steps: Step[] = [
       ['ChatManager', () => ChatManager.getInstance().reset()],
       ['CallManager', () => CallManager.getInstance().reset()],
       ['ActionManager', () => ActionManager.getInstance().reset()],
@@ -68,17 +69,8 @@ export class QuitManager {
       ['HeadsetManager', () => (headsetReset = HeadsetManager.getInstance().reset())],
       ['AppVersionManager', () => AppVersionManager.getInstance().reset()],
     ];
-    for (const [name, step] of steps) {
-      // One manager that fails its reset must not keep the application from ending.
-      try {
-        const result = step();
-        if (result instanceof Promise) {
-          result.catch((error: unknown) => log.error(`QuitManager: reset of ${name} failed`, error));
-        }
-      } catch (error) {
-        log.error(`QuitManager: reset of ${name} failed`, error);
-      }
-    }
+    // One manager that fails its reset must not keep the application from ending.
+    runSteps(steps, (name, error) => log.error(`QuitManager: reset of ${name} failed`, error));
     this.holdQuitFor(headsetReset, event);
   }
 

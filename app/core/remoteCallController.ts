@@ -44,4 +44,9 @@ export class RemoteCallController {
   isRemoteCall(callId: string): boolean {
     return this.remoteCalls.has(callId);
   }
+
+  /** Forgets every remote call (the page that reported them is gone). */
+  clear(): void {
+    this.remoteCalls.clear();
+  }
 }

@@ -282,6 +282,8 @@ export interface PageView {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
 
   readonly onDidFinishLoad: PlatformEvent<void>;
+  /** A main-frame navigation to a new document started (not in-page); `onDidNavigate` follows once it commits. */
+  readonly onDidStartNavigation: PlatformEvent<{ url: string }>;
   readonly onDidFailLoad: PlatformEvent<FailedLoadEvent>;
   readonly onDidNavigate: PlatformEvent<NavigationEvent>;
   readonly onDidNavigateInPage: PlatformEvent<InPageNavigationEvent>;

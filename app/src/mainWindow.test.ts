@@ -8,6 +8,7 @@ import { AppVersionManager } from '../core/appVersionManager';
 import { CallManager } from '../core/callManager';
 import { ConfigManager } from '../core/configManager';
 import { HeadsetManager } from '../core/headsetManager';
+import { IncomingCallWindowManager } from '../core/incomingCallWindowManager';
 import { Localize } from '../core/localize';
 import { Helper } from '../core/helper';
 import { LogManager } from '../core/logManager';
@@ -19,7 +20,8 @@ import { TrayManager } from '../core/trayManager';
 import { resetAllSingletons } from '../core/util/singletons';
 import { setPlatform } from '../platform/current';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { FakeWindow } from '../platform/fake/windows';
+import type { FakePage, FakeWindow } from '../platform/fake/windows';
+import type { RenderProcessGoneReason } from '../platform/types';
 import { appState, resetAppState } from './appState';
 import { createWindow, resetMainWindowState } from './mainWindow';
 
@@ -155,6 +157,52 @@ describe('server URL choice', () => {
   });
 });
 
+describe('one manager that throws', () => {
+  const broken = (target: object, method: string) => () =>
+    vi.spyOn(target as Record<string, () => unknown>, method).mockImplementation(() => {
+      throw new Error(`${method} broke`);
+    });
+
+  it.each<[string, () => void, string]>([
+    ['TrayManager.setTray', broken(TrayManager.prototype, 'setTray'), 'Window creation: TrayManager.setTray failed'],
+    ['CallManager.init', broken(CallManager.prototype, 'init'), 'Window creation: CallManager.init failed'],
+    ['AppVersionManager.init', broken(AppVersionManager.prototype, 'init'), 'The version manager failed to initialize'],
+    ['TrayManager.refresh', broken(TrayManager.prototype, 'refresh'), 'Finished load: TrayManager.refresh failed'],
+    ['MenuManager.setMainWindow', broken(MenuManager.prototype, 'setMainWindow'), 'Finished load: MenuManager.setMainWindow failed'],
+  ])('(%s) is logged; the page still loads, the splash goes, the window shows and the script is injected', async (_name, breakIt, line) => {
+    breakIt();
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const main = await boot();
+    expect(main.page.loads).toEqual(['https://halvora.example/app']);
+    main.page.navigate('https://halvora.example/app');
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.windows.created[0].isDestroyed()).toBe(true);
+    expect(main.isVisible()).toBe(true);
+    expect(main.page.scripts).toHaveLength(1);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining(line), expect.any(Error));
+  });
+
+  it.each([
+    ['after the main window finished first and destroyed the splash: a debug line', true, 'debug'],
+    ['while the splash is up: an error', false, 'error'],
+  ] as const)('a splash page load that fails %s', async (_name, mainFirst, level) => {
+    let failSplash: (error: Error) => void = () => undefined;
+    const off = fake.app.onPageCreated.on((page) => {
+      off();
+      (page as FakePage).loadHandler = () => new Promise<void>((_resolve, reject) => (failSplash = reject));
+    });
+    const main = await boot();
+    if (mainFirst) main.page.finishLoad();
+    const lines = { debug: vi.spyOn(LogManager.prototype, 'debug'), error: vi.spyOn(LogManager.prototype, 'error') };
+    failSplash(new Error('Target closed'));
+    await vi.advanceTimersByTimeAsync(0);
+    const splashLines = (spy: typeof lines.debug) => spy.mock.calls.filter(([text]) => String(text).includes('plash'));
+    expect(splashLines(lines[level])).toHaveLength(1);
+    expect(splashLines(lines[level === 'debug' ? 'error' : 'debug'])).toHaveLength(0);
+  });
+});
+
 describe('finished load', () => {
   it('brings the status and flags back to their defaults, refreshes tray and menus, and runs the queue', async () => {
     const main = await boot();
@@ -287,19 +335,55 @@ describe('load recovery', () => {
 
   it('a sub-frame failure gives one toast and the page stays', async () => {
     const main = await boot();
+    main.page.navigate('https://halvora.example/app');
+    main.page.finishLoad();
     main.page.failLoad(-2, 'ERR_FAILED', false, 'https://ads.example/frame');
     vi.advanceTimersByTime(60000);
     expect(main.page.sentOn('showToast')).toEqual([['A problem has occured.', '', 2, true, 5000]]);
     expect(main.page.loads).toEqual(['https://halvora.example/app']);
   });
 
-  it.each<['crashed' | 'killed', number]>([
+  it.each<[RenderProcessGoneReason, number]>([
     ['crashed', 1],
-    ['killed', 0],
+    ['killed', 1],
+    ['oom', 1],
+    ['launch-failed', 1],
+    ['abnormal-exit', 1],
+    ['clean-exit', 0],
   ])('a page process gone as %s reloads %i time(s)', async (reason, reloads) => {
     const main = await boot();
     main.page.crash(reason);
     expect(main.page.reloadCount).toBe(reloads);
+  });
+
+  it('at most 3 reloads within 5 minutes, then the error page; later on it reloads again', async () => {
+    const main = await boot();
+    main.page.navigate('https://halvora.example/app/#/calls');
+    for (let i = 0; i < 3; i++) {
+      main.page.crash('oom');
+      main.page.navigate('https://halvora.example/app/#/calls');
+      main.page.finishLoad();
+      vi.advanceTimersByTime(60000);
+    }
+    expect(main.page.reloadCount).toBe(3);
+    main.page.crash('oom');
+    expect(main.page.reloadCount).toBe(3);
+    expect(errorPageLoads(main).map((url) => new URL(url).searchParams.get('homeurl'))).toEqual(['"https://halvora.example/app/#/calls"']);
+    // The first reload is more than 5 minutes old by now.
+    vi.advanceTimersByTime(120001);
+    main.page.crash('crashed');
+    expect(main.page.reloadCount).toBe(4);
+  });
+
+  it.each<[string, (main: FakeWindow) => void]>([
+    ['while the application exits', () => vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true)],
+    ['for a destroyed window', (main) => main.destroy()],
+  ])('no reload %s', async (_name, arrange) => {
+    const main = await boot();
+    arrange(main);
+    main.page.crash('crashed');
+    expect(main.page.reloadCount).toBe(0);
+    expect(errorPageLoads(main)).toEqual([]);
   });
 
   it('the crash check every 600000 ms reloads the page only when it has crashed', async () => {
@@ -331,8 +415,128 @@ describe('load recovery', () => {
     main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app');
     main.page.navigate('https://halvora.example/app', 404, 'Not Found');
     expect(errorPageLoads(main)).toHaveLength(1);
+    main.page.navigate(errorPageLoads(main)[0] ?? '');
+    main.page.finishLoad();
     vi.advanceTimersByTime(60000);
     expect(errorPageLoads(main)).toHaveLength(1);
+  });
+});
+
+describe('a load that never finishes', () => {
+  const errorPages = (main: FakeWindow) => main.page.loads.filter((url) => url.startsWith(localPage('error')));
+
+  it('nothing committed within 60 s is a failed load: the error page for that address', async () => {
+    const main = await boot();
+    vi.advanceTimersByTime(59999);
+    expect(errorPages(main)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(errorPages(main).map((url) => new URL(url).searchParams.get('homeurl'))).toEqual(['"https://halvora.example/app"']);
+  });
+
+  it('the error page retry that never commits gets the error page again', async () => {
+    const main = await boot();
+    main.page.failLoad(-102, 'ERR_CONNECTION_REFUSED', true, 'https://halvora.example/app');
+    main.page.navigate(errorPages(main)[0] ?? '');
+    main.page.finishLoad();
+    // The page's own retry.
+    main.page.startNavigation('https://halvora.example/app');
+    vi.advanceTimersByTime(60000);
+    expect(errorPages(main)).toHaveLength(2);
+  });
+
+  it('a committed page still loading after 60 s gets the window shown and a warn line, never the error page', async () => {
+    const main = await boot();
+    const warn = vi.spyOn(LogManager.prototype, 'warn');
+    vi.advanceTimersByTime(30000);
+    main.page.navigate('https://halvora.example/app');
+    vi.advanceTimersByTime(59999);
+    expect(main.isVisible()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(main.isVisible()).toBe(true);
+    expect(fake.windows.created[0].isDestroyed()).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('still loading 60 s after it was committed'), 'https://halvora.example/app');
+    vi.advanceTimersByTime(600000);
+    expect(errorPages(main)).toEqual([]);
+  });
+
+  it.each<[string, (main: FakeWindow) => void]>([
+    ['finishes', (main) => main.page.finishLoad()],
+    ['fails', (main) => main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app')],
+  ])('a load that %s in time is no longer watched', async (_name, end) => {
+    const main = await boot();
+    main.page.navigate('https://halvora.example/app');
+    end(main);
+    const warn = vi.spyOn(LogManager.prototype, 'warn');
+    main.page.finishLoad();
+    vi.advanceTimersByTime(120000);
+    expect(errorPages(main)).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('showing the main window', () => {
+  it.each<[string, (main: FakeWindow) => void]>([
+    ['minimised', (main) => main.minimize()],
+    ['hidden', (main) => main.hide()],
+  ])('only the first finished load shows it; a later one leaves it %s and unfocused', async (state, put) => {
+    const main = await boot();
+    main.page.finishLoad();
+    expect(main.shows).toEqual(['show']);
+    put(main);
+    main.page.reload();
+    main.page.navigate('https://halvora.example/app');
+    main.page.finishLoad();
+    expect(main.shows).toEqual(['show']);
+    expect(state === 'minimised' ? main.isMinimized() : !main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(false);
+  });
+});
+
+describe('a new document in the main window', () => {
+  const call = (callId: string, state: number, extra: Record<string, unknown> = {}) => ({ callId, state, isOutGoing: false, isRemote: false, autoAnswer: false, ...extra });
+
+  it('ends the calls of the old page: the list, the remote calls and the popup are cleared, the headset told ENDED for each', async () => {
+    const main = await boot();
+    main.page.navigate('https://halvora.example/app');
+    main.page.finishLoad();
+    const ended = vi.spyOn(HeadsetManager.prototype, 'callEnded');
+    const close = vi.spyOn(IncomingCallWindowManager.prototype, 'close');
+    main.page.sendFromPage('newCall', call('active', 1, { isOutGoing: true }));
+    main.page.sendFromPage('newCall', call('ringing', 4));
+    main.page.sendFromPage('newCall', call('elsewhere', 1, { isRemote: true }));
+    const calls = CallManager.getInstance();
+    expect(calls.getCurrentCall()?.callId).toBe('ringing');
+    close.mockClear();
+
+    // A reload (or a crash reload) commits a new document.
+    main.page.reload();
+    main.page.navigate('https://halvora.example/app');
+    expect(calls.getOngoingCalls()).toEqual([]);
+    expect(calls.getCurrentCall()).toBeUndefined();
+    expect(ended.mock.calls.map(([c, current]) => [c.callId, c.state, current])).toEqual([
+      ['active', 3, false],
+      ['ringing', 3, true],
+    ]);
+    expect(close).toHaveBeenCalled();
+    // The remote call was forgotten: its return is a new call now, not an attach.
+    const attach = vi.spyOn(HeadsetManager.prototype, 'attachCallToJabra');
+    main.page.sendFromPage('callsUpdated', [call('elsewhere', 1)]);
+    expect(attach).not.toHaveBeenCalled();
+  });
+});
+
+describe('a second window creation', () => {
+  it('replaces the session listeners instead of adding them again', async () => {
+    const main = await boot();
+    const session = main.page.session;
+    const counts = () => [session.onHidDeviceRemoved.listenerCount, session.onHidDeviceAdded.listenerCount, session.cookies.onChanged.listenerCount, session.onWillDownload.listenerCount];
+    const before = counts();
+    for (const w of fake.windows.all()) w.destroy();
+    await createWindow();
+    expect(counts()).toEqual(before);
+    const removed = vi.spyOn(HeadsetManager.prototype, 'removeHeadsetDevice');
+    session.onHidDeviceRemoved.emit({ deviceId: 'd1', name: 'Poly', vendorId: 0x047f, productId: 1 });
+    expect(removed).toHaveBeenCalledTimes(1);
   });
 });
 

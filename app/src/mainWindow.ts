@@ -24,8 +24,10 @@ import { StatusManager } from '../core/statusManager';
 import { TaskbarManager } from '../core/taskbarManager';
 import { TrayManager } from '../core/trayManager';
 import { toPageDevice } from '../core/types/headsetDevice';
+import { getClock } from '../core/util/clock';
 import { lazySingleton } from '../core/util/singletons';
 import { SingleTimer } from '../core/util/singleTimer';
+import { runSteps, type Step } from '../core/util/steps';
 import { getPlatform } from '../platform/current';
 import type { ConsoleLevel, FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
 import { appState, getMainWindow } from './appState';
@@ -37,6 +39,13 @@ export const INJECTION_RETRY_MS = 5000;
 export const CRASH_CHECK_MS = 600000;
 export const ERROR_PAGE_DELAY_MS = 20000;
 export const SETTINGS_PAGE_DELAY_MS = 100;
+/** A main-frame load that has not committed by then counts as failed (a server that accepts and never answers). */
+export const COMMIT_TIMEOUT_MS = 60000;
+/** A committed page still loading after this gets the window shown all the same. */
+export const FINISH_TIMEOUT_MS = 60000;
+/** Page processes gone (not a clean exit) that are reloaded within the window below; the next one gets the error page. */
+export const GONE_RELOAD_LIMIT = 3;
+export const GONE_RELOAD_WINDOW_MS = 300000;
 const ERR_ABORTED = -3;
 
 /** The sign-in's session cookies kept across restarts. */
@@ -67,15 +76,28 @@ class MainWindowState {
   readonly crashCheck = new SingleTimer();
   readonly errorPage = new SingleTimer();
   readonly settingsPage = new SingleTimer();
+  /** From the start of a main-frame load to its commit. */
+  readonly commitWatch = new SingleTimer();
+  /** From a commit to the finished load. */
+  readonly finishWatch = new SingleTimer();
   receivers: Unsubscribe[] = [];
+  /** Listeners on the main window's session, which outlives a window: a new window creation replaces them. */
+  sessionListeners: Unsubscribe[] = [];
+  /** When the page processes that went away were reloaded, oldest first. */
+  goneReloads: number[] = [];
+  /** The main window that a finished load has shown; later loads leave it where the user put it. */
+  shownWindow: ShellWindow | undefined;
+
+  replaceSessionListeners(listeners: Unsubscribe[]): void {
+    for (const off of this.sessionListeners) off();
+    this.sessionListeners = listeners;
+  }
 
   dispose(): void {
-    this.injection.cancel();
-    this.crashCheck.cancel();
-    this.errorPage.cancel();
-    this.settingsPage.cancel();
+    for (const timer of [this.injection, this.crashCheck, this.errorPage, this.settingsPage, this.commitWatch, this.finishWatch]) timer.cancel();
     for (const off of this.receivers) off();
     this.receivers = [];
+    this.replaceSessionListeners([]);
   }
 }
 
@@ -151,8 +173,16 @@ function registerReceivers(state: MainWindowState): void {
   ];
 }
 
+/** Each step on its own: one manager that throws does not keep the others from theirs. */
+function runLoggedSteps(phase: string, steps: readonly Step[]): void {
+  runSteps(steps, (name, error) => log().error(`${phase}: ${name} failed`, error));
+}
+
 function showErrorPage(window: ShellWindow, url: string): void {
-  windowState.get().errorPage.cancel();
+  const state = windowState.get();
+  state.errorPage.cancel();
+  state.commitWatch.cancel();
+  state.finishWatch.cancel();
   if (window.isDestroyed()) return;
   window.page
     .loadLocalPage('error', { homeurl: JSON.stringify(url), lang: currentLocale() })
@@ -166,6 +196,8 @@ function onFailedLoad(window: ShellWindow, event: FailedLoadEvent): void {
     Helper.ShowToast(window, Localize.getInstance().__('A problem has occured.'), '', ToastCategory.Warning, true, 5000);
     return;
   }
+  windowState.get().commitWatch.cancel();
+  windowState.get().finishWatch.cancel();
   if (event.errorCode === ERR_ABORTED) {
     // An aborted load is often followed by the load that replaced it; wait for it.
     windowState.get().errorPage.arm(ERROR_PAGE_DELAY_MS, () => showErrorPage(window, event.url));
@@ -174,21 +206,9 @@ function onFailedLoad(window: ShellWindow, event: FailedLoadEvent): void {
   showErrorPage(window, event.url);
 }
 
-/** Runs each follow-up on its own, so one manager that throws does not keep the others from theirs. */
-function runSteps(steps: [string, () => unknown][]): void {
-  for (const [name, step] of steps) {
-    try {
-      const result = step();
-      if (result instanceof Promise) result.catch((error: unknown) => log().error(`After injection: ${name} failed`, error));
-    } catch (error) {
-      log().error(`After injection: ${name} failed`, error);
-    }
-  }
-}
-
 function afterInjection(): void {
   const headsetManager = HeadsetManager.getInstance();
-  runSteps([
+  runLoggedSteps('After injection', [
     ['executeActions', () => ActionManager.getInstance().executeActions()],
     ['requestLanguage', () => LanguageManager.getInstance().requestLanguage()],
     ['requestAvailableStatus', () => StatusManager.getInstance().requestAvailableStatus()],
@@ -242,21 +262,92 @@ function crashCheck(): void {
   state.crashCheck.arm(CRASH_CHECK_MS, crashCheck);
 }
 
-function onFinishedLoad(window: ShellWindow): void {
+/**
+ * The splash goes and the main window is shown, once per window: a later load
+ * (a reload, the error page's retry) leaves a minimised or hidden window
+ * where the user put it and takes no focus.
+ */
+function revealMainWindow(window: ShellWindow): void {
   const state = windowState.get();
-  log().debug('Main window page finished loading');
   const splash = appState.splashWindow;
   if (splash && !splash.isDestroyed()) splash.destroy();
   appState.splashWindow = undefined;
+  if (state.shownWindow === window || window.isDestroyed()) return;
+  state.shownWindow = window;
   window.show();
-  CallManager.getInstance().resetSDKConnectionStatus();
-  Helper.ResetFeatureFlags();
-  TrayManager.getInstance().refresh();
-  MenuManager.getInstance().setMainWindow(window);
-  state.injection.arm(INJECTION_DELAY_AFTER_LOAD_MS, () => void injectIntegrationScript());
-  state.crashCheck.arm(CRASH_CHECK_MS, crashCheck);
-  state.errorPage.cancel();
-  ActionManager.getInstance().executeActions();
+}
+
+function onFinishedLoad(window: ShellWindow): void {
+  const state = windowState.get();
+  log().debug('Main window page finished loading');
+  state.commitWatch.cancel();
+  state.finishWatch.cancel();
+  runLoggedSteps('Finished load', [
+    ['show', () => revealMainWindow(window)],
+    ['resetSDKConnectionStatus', () => CallManager.getInstance().resetSDKConnectionStatus()],
+    ['ResetFeatureFlags', () => Helper.ResetFeatureFlags()],
+    ['TrayManager.refresh', () => TrayManager.getInstance().refresh()],
+    ['MenuManager.setMainWindow', () => MenuManager.getInstance().setMainWindow(window)],
+    ['injection', () => state.injection.arm(INJECTION_DELAY_AFTER_LOAD_MS, () => void injectIntegrationScript())],
+    ['crash check', () => state.crashCheck.arm(CRASH_CHECK_MS, crashCheck)],
+    ['error page', () => state.errorPage.cancel()],
+    ['executeActions', () => ActionManager.getInstance().executeActions()],
+  ]);
+}
+
+/** The address the error page offers to go back to: the page's own when it is a web address, else the server's. */
+function homeOf(window: ShellWindow): string {
+  const url = window.page.isDestroyed() ? '' : window.page.getURL();
+  return /^https?:/i.test(url) ? url : (appState.serverURL ?? '');
+}
+
+/**
+ * A page process gone for any reason but a clean exit leaves a blank window:
+ * it is reloaded, a few times within a while at most, then the error page
+ * takes over (a page that keeps dying would otherwise reload for ever).
+ */
+function onPageGone(window: ShellWindow, reason: string): void {
+  const state = windowState.get();
+  if (reason === 'clean-exit') return;
+  if (QuitManager.getInstance().isExitingApplication()) {
+    log().debug('The main window page went away while the application exits; not reloaded');
+    return;
+  }
+  if (window.isDestroyed() || window.page.isDestroyed()) return;
+  const now = getClock().now();
+  state.goneReloads = state.goneReloads.filter((at) => now - at < GONE_RELOAD_WINDOW_MS);
+  if (state.goneReloads.length >= GONE_RELOAD_LIMIT) {
+    log().error(`The main window page went away ${GONE_RELOAD_LIMIT + 1} times within 5 minutes; showing the connection-error page`);
+    showErrorPage(window, homeOf(window));
+    return;
+  }
+  state.goneReloads.push(now);
+  log().error(`The main window page went away (${reason}), reloading`);
+  try {
+    window.page.reload();
+  } catch (error) {
+    log().error('Reload after the crash failed', error);
+  }
+}
+
+/** Nothing committed in time: the load counts as failed. Committed but never finished: the window is shown all the same. */
+function watchLoad(window: ShellWindow): void {
+  const state = windowState.get();
+  const page = window.page;
+  page.onDidStartNavigation.on(({ url }) => {
+      state.finishWatch.cancel();
+      state.commitWatch.arm(COMMIT_TIMEOUT_MS, () => {
+        log().info('Page load failed: nothing committed within 60 s', url);
+        showErrorPage(window, url);
+      });
+  });
+  page.onDidNavigate.on(({ url }) => {
+    state.commitWatch.cancel();
+    state.finishWatch.arm(FINISH_TIMEOUT_MS, () => {
+      log().warn('The main window page is still loading 60 s after it was committed; showing the window', url);
+      revealMainWindow(window);
+    });
+  });
 }
 
 function hookPage(window: ShellWindow): void {
@@ -264,7 +355,10 @@ function hookPage(window: ShellWindow): void {
   page.onConsoleMessage.on((message) => {
     log().log(CONSOLE_LEVELS[message.level] ?? 'info', `{renderer} ${message.message} ${message.sourceId} (${message.lineNumber})`);
   });
+  watchLoad(window);
   page.onDidNavigate.on((navigation) => {
+    // A new document: the calls the old one reported are gone with it.
+    CallManager.getInstance().endCallsOfPage();
     if (navigation.httpResponseCode >= 400) {
       log().info('Navigation answered with HTTP status', navigation.httpResponseCode, navigation.url);
       showErrorPage(window, navigation.url);
@@ -273,13 +367,7 @@ function hookPage(window: ShellWindow): void {
   page.onDidFailLoad.on((event) => onFailedLoad(window, event));
   page.onRenderProcessGone.on((details) => {
     log().error('Render process gone', JSON.stringify(details));
-    if (details.reason !== 'crashed') return;
-    log().error('The main window page crashed, reloading');
-    try {
-      page.reload();
-    } catch (error) {
-      log().error('Reload after the crash failed', error);
-    }
+    onPageGone(window, details.reason);
   });
   page.onUnresponsive.on(() => console.log('unresponsive event received'));
   page.onResponsive.on(() => console.log('responsive event received'));
@@ -307,7 +395,11 @@ function wireManagers(): Unsubscribe[] {
 /** Loads the web client unless the version manager loads the forced-update page instead. */
 async function loadServer(window: ShellWindow, url: string): Promise<void> {
   const versionManager = AppVersionManager.getInstance();
-  versionManager.init(url, window);
+  try {
+    versionManager.init(url, window);
+  } catch (error) {
+    log().error('The version manager failed to initialize, loading the web client', error);
+  }
   let forced = false;
   try {
     forced = await versionManager.loadForceUpdatePageIfRequired();
@@ -318,17 +410,42 @@ async function loadServer(window: ShellWindow, url: string): Promise<void> {
   await window.page.loadURL(url);
 }
 
+/** Chooses the server URL and starts the load; answers its promise. */
+function chooseAndLoad(window: ShellWindow): Promise<void> {
+  const chosen = chooseServerURL();
+  const usable = chosen.url !== '' && isAbsoluteURL(chosen.url);
+  // Only a URL that is loaded counts as the server: the bridge and the HID checks trust its origin.
+  appState.serverURL = usable ? chosen.url : '';
+  window.page.onTitleUpdated.on(({ title }) => {
+    window.setTitle(usable && chosen.fromUserSettings ? `${title} - ${chosen.url}` : title);
+  });
+  if (!usable) {
+    log().debug('No defaultURL defined');
+    return window.page.loadLocalPage('configFailed', { lang: currentLocale() });
+  }
+  return loadServer(window, chosen.url);
+}
+
+function makeSplash(): void {
+  const splash = getPlatform().windows.create({ width: 300, height: 300, frame: false, transparent: false, icon: assetPath('App.ico') });
+  appState.splashWindow = splash;
+  splash.page.loadLocalPage('splash', { lang: currentLocale() }).catch((error: unknown) => {
+    // A main window that finished first has destroyed the splash under its load: expected.
+    if (splash.isDestroyed() || appState.splashWindow !== splash) log().debug('Splash page load ended with the splash gone', error);
+    else log().error('Unable to load the splash page', error);
+  });
+}
+
 /** Makes the splash and the main window and loads the web client. */
 export function createWindow(): Promise<void> {
   const platform = getPlatform();
   const app = platform.app;
   const state = windowState.get();
 
-  registerReceivers(state);
-
-  const splash = platform.windows.create({ width: 300, height: 300, frame: false, transparent: false, icon: assetPath('App.ico') });
-  appState.splashWindow = splash;
-  splash.page.loadLocalPage('splash', { lang: currentLocale() }).catch((error: unknown) => log().error('Unable to load the splash page', error));
+  runLoggedSteps('Window creation', [
+    ['receivers', () => registerReceivers(state)],
+    ['splash', makeSplash],
+  ]);
 
   const window = platform.windows.create({
     width: 1150,
@@ -343,64 +460,60 @@ export function createWindow(): Promise<void> {
     preload: 'main',
   });
   appState.mainWindow = window;
+  state.goneReloads = [];
 
-  setHIDDeviceEventHandlers(window);
-
-  const headsetManager = HeadsetManager.getInstance();
+  let loading: Promise<void> = Promise.resolve();
+  const sessionListeners: Unsubscribe[] = [];
   const headsetFailed = (error: unknown) =>
     log().error('Headset manager failed to initialize, the application continues without headset support', error);
-  try {
-    headsetManager.init(window).catch(headsetFailed);
-  } catch (error) {
-    headsetFailed(error);
-  }
-
-  ActionManager.getInstance().init(window);
-  QuitManager.getInstance().init(window);
-  ActionManager.getInstance().executeActions();
-  TrayManager.getInstance().setTray(window);
-
-  const chosen = chooseServerURL();
-  const usable = chosen.url !== '' && isAbsoluteURL(chosen.url);
-  // Only a URL that is loaded counts as the server: the bridge and the HID checks trust its origin.
-  appState.serverURL = usable ? chosen.url : '';
-  window.page.onTitleUpdated.on(({ title }) => {
-    window.setTitle(usable && chosen.fromUserSettings ? `${title} - ${chosen.url}` : title);
-  });
-
-  let loading: Promise<void>;
-  if (!usable) {
-    log().debug('No defaultURL defined');
-    loading = window.page.loadLocalPage('configFailed', { lang: currentLocale() });
-  } else {
-    loading = loadServer(window, chosen.url);
-  }
-
-  if (app.platform === 'darwin') {
-    app.askForMicrophoneAccess().catch((error: unknown) => log().error('Microphone access request failed', error));
-  }
-
-  CookieManager.saveCookiesOnChange(platform.sessions.fromPartition(CookieManager.partitionPath), SESSION_COOKIE_NAMES);
-
-  hookPage(window);
-
-  TaskbarManager.getInstance().init(window);
-  CallManager.getInstance().init(window);
-  ChatManager.getInstance().init(window);
-  StatusManager.getInstance().init(window);
-  LanguageManager.getInstance().init(window);
-  AnalyticsManager.getInstance().init(window);
-
-  state.receivers.push(...wireManagers());
-
-  window.page.onDidNavigateInPage.on((navigation) => {
-    if (navigation.url.endsWith('/settings/applications')) {
-      state.settingsPage.arm(SETTINGS_PAGE_DELAY_MS, () => AppVersionManager.getInstance().updateVersionInHalvora());
-    }
-  });
-  window.page.onDidFinishLoad.on(() => onFinishedLoad(window));
-  window.page.session.onWillDownload.on((item) => AppVersionManager.getInstance().handleDownload(item));
-  window.onCloseRequest.on((event) => QuitManager.getInstance().processCloseRequest(event));
+  runLoggedSteps('Window creation', [
+    ['HID handlers', () => sessionListeners.push(...setHIDDeviceEventHandlers(window))],
+    [
+      'HeadsetManager.init',
+      () => {
+        try {
+          HeadsetManager.getInstance().init(window).catch(headsetFailed);
+        } catch (error) {
+          headsetFailed(error);
+        }
+      },
+    ],
+    ['ActionManager.init', () => ActionManager.getInstance().init(window)],
+    ['QuitManager.init', () => QuitManager.getInstance().init(window)],
+    ['executeActions', () => ActionManager.getInstance().executeActions()],
+    ['TrayManager.setTray', () => TrayManager.getInstance().setTray(window)],
+    // The page's events are heard before its first load starts, so none is missed.
+    ['page hooks', () => hookPage(window)],
+    ['load', () => void (loading = chooseAndLoad(window))],
+    ['microphone', () => (app.platform === 'darwin' ? app.askForMicrophoneAccess() : undefined)],
+    [
+      'saveCookiesOnChange',
+      () => sessionListeners.push(CookieManager.saveCookiesOnChange(platform.sessions.fromPartition(CookieManager.partitionPath), SESSION_COOKIE_NAMES)),
+    ],
+    ['TaskbarManager.init', () => TaskbarManager.getInstance().init(window)],
+    ['CallManager.init', () => CallManager.getInstance().init(window)],
+    ['ChatManager.init', () => ChatManager.getInstance().init(window)],
+    ['StatusManager.init', () => StatusManager.getInstance().init(window)],
+    ['LanguageManager.init', () => LanguageManager.getInstance().init(window)],
+    ['AnalyticsManager.init', () => AnalyticsManager.getInstance().init(window)],
+    ['wiring', () => state.receivers.push(...wireManagers())],
+    [
+      'in-page navigations',
+      () =>
+        window.page.onDidNavigateInPage.on((navigation) => {
+          if (navigation.url.endsWith('/settings/applications')) {
+            state.settingsPage.arm(SETTINGS_PAGE_DELAY_MS, () => AppVersionManager.getInstance().updateVersionInHalvora());
+          }
+        }),
+    ],
+    ['finished loads', () => window.page.onDidFinishLoad.on(() => onFinishedLoad(window))],
+    [
+      'downloads',
+      () => sessionListeners.push(window.page.session.onWillDownload.on((item) => AppVersionManager.getInstance().handleDownload(item))),
+    ],
+    ['close request', () => window.onCloseRequest.on((event) => QuitManager.getInstance().processCloseRequest(event))],
+  ]);
+  state.replaceSessionListeners(sessionListeners);
 
   // A failed load is reported by the page's own events; the promise only says that the request ended.
   return loading.catch((error: unknown) => log().debug('Main window load ended with', error));

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -85,7 +85,7 @@ describe('start-up order', () => {
     LanguageManager,
   };
 
-  it('managers, settings loads, rejection filter, -dc, lock and command line come in their order', () => {
+  it('managers, rejection filter, lock, -dc, settings loads and command line come in their order', () => {
     platform(['/opt/Halvora/halvora', '-dc', '-tel=tel:123']);
     writeFileSync(join(appData, 'Halvora', 'config.json'), '{"serverURL": "https://old.example"}');
     const timeline: string[] = [];
@@ -144,13 +144,13 @@ describe('start-up order', () => {
       'AnalyticsManager',
       'HeadsetManager',
       'rejection filter',
+      'lock',
       'deleteConfig',
       'loadConfig config.json',
       'log settings',
       'headset settings',
       'LanguageManager',
       'loadConfig appsettings.json',
-      'lock',
       'concatActions',
       'executeActions',
     ]);
@@ -219,6 +219,48 @@ describe('start-up order', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(created).not.toHaveBeenCalled();
     expect(queued()).toEqual([]);
+  });
+
+  it('a second instance deletes nothing and writes no log line before it is refused the lock', () => {
+    platform(['/opt/Halvora/halvora', '-dc', '-tel=tel:123']);
+    const userData = join(appData, 'Halvora');
+    const config = JSON.stringify({ serverURL: 'https://user.example/app', log: { enabled: true, logLevel: 'silly' } });
+    writeFileSync(join(userData, 'config.json'), config);
+    fake.app.singleInstanceLockGranted = false;
+    expect(startApplication(fake)).toBe(false);
+    expect(readFileSync(join(userData, 'config.json'), 'utf8')).toBe(config);
+    const logs = join(userData, 'logs');
+    expect(existsSync(logs) ? readdirSync(logs) : []).toEqual([]);
+  });
+
+  it('a runtime that cannot start is logged and ends the process with 1', async () => {
+    platform();
+    vi.spyOn(fake.app, 'whenReady').mockRejectedValue(new Error('No Chromium found'));
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    startApplication(fake);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toHaveBeenCalledWith('The desktop runtime could not start', 'No Chromium found');
+    expect(fake.app.exitCode).toBe(1);
+  });
+
+  it('the platform quit request is logged once, not again for the quit it leads to', () => {
+    platform();
+    startApplication(fake);
+    const debug = vi.spyOn(LogManager.prototype, 'debug');
+    fake.app.quit();
+    expect(debug.mock.calls.filter(([text]) => text === 'Quit requested by the platform')).toHaveLength(1);
+  });
+
+  it('a manager that throws on ready is logged and the windows are still made', () => {
+    platform();
+    vi.spyOn(MenuManager.prototype, 'init').mockImplementation(() => {
+      throw new Error('no menu template');
+    });
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    startApplication(fake);
+    fake.app.onReady.emit();
+    expect(fake.windows.all()).toHaveLength(2);
+    expect(errors).toHaveBeenCalledWith('Ready: MenuManager.init failed', expect.any(Error));
   });
 
   it('the last window closing and the platform quit request go to the quit path', () => {
@@ -292,6 +334,7 @@ describe('parseArguments', () => {
     ['the first item is the executable', ['-d'], []],
     ['two -f items and unknown items queue nothing', ['exe', '-f=a', '-f=b', '--inspect', '-x=1'], []],
     ['only the first occurrence of the scheme is removed', ['exe', '-tel=tel:tel:5'], [call('tel:5')]],
+    ['an empty link dials nothing', ['exe', '-tel=', '-callto=callto:', '-tel=tel://'], []],
   ])('%s', (_name, args, actions) => {
     parseArguments(args);
     expect(queued()).toEqual([actions]);
@@ -328,6 +371,7 @@ describe('hand-over and open-URL', () => {
     ['tel:+4930', '+4930'],
     ['mailto:alice@example.com', undefined],
     ['tel:%E3%80', undefined],
+    ['tel:', undefined],
   ])('open-URL %s queues %j', (url, number) => {
     const before = queued().length;
     fake.app.onOpenUrl.emit(new FakeOpenUrlEvent(url));

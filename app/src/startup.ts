@@ -23,7 +23,8 @@ import { StatusManager } from '../core/statusManager';
 import { TaskbarManager } from '../core/taskbarManager';
 import { TrayManager } from '../core/trayManager';
 import { post } from '../core/util/post';
-import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, WindowOpenRequest } from '../platform/types';
+import { runSteps } from '../core/util/steps';
+import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, Unsubscribe, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { createWindow } from './mainWindow';
 
@@ -85,7 +86,8 @@ export function actionsFromArguments(args: readonly string[]): Action[] {
       const scheme = parts[0] === '-callto' ? 'callto:' : parts[0] === '-tel' ? 'tel:' : undefined;
       if (!scheme) continue;
       const number = cleanNumber(parts[1] ?? '', scheme);
-      if (number !== undefined) actions.push({ command: 'call', parameter: number });
+      // An empty link ("-tel=" or "-tel=tel:") names nobody to dial.
+      if (number) actions.push({ command: 'call', parameter: number });
     } else if (item === '-d') {
       actions.push({ command: 'debug', parameter: '' });
     } else if (item === '-cl') {
@@ -184,8 +186,8 @@ export function windowOpenRule(platform: Platform, request: WindowOpenRequest): 
   platform.shell.openExternal(url).catch((error: unknown) => log().error('Unable to open', url, error));
 }
 
-/** The HID handlers of the main window's session. */
-export function setHIDDeviceEventHandlers(window: ShellWindow): void {
+/** The HID handlers of the main window's session; answers the unsubscribes of its event listeners. */
+export function setHIDDeviceEventHandlers(window: ShellWindow): Unsubscribe[] {
   const session = window.page.session;
   session.setPermissionCheckHandler((check) => {
     // Only HID is decided here; microphone and the rest keep the platform's decision.
@@ -202,8 +204,8 @@ export function setHIDDeviceEventHandlers(window: ShellWindow): void {
     log().debug('HID device permission granted for', name);
     return true;
   });
-  session.onHidDeviceAdded.on((device) => log().debug('HID device added', device.name));
-  session.onHidDeviceRemoved.on((device) => {
+  const added = session.onHidDeviceAdded.on((device) => log().debug('HID device added', device.name));
+  const removed = session.onHidDeviceRemoved.on((device) => {
     log().debug('HID device removed', device.name);
     HeadsetManager.getInstance()
       .removeHeadsetDevice({ productId: device.productId, vendorId: device.vendorId, opened: false, productName: device.name })
@@ -222,6 +224,7 @@ export function setHIDDeviceEventHandlers(window: ShellWindow): void {
     log().debug('HID device chosen', first.name);
     return first.deviceId;
   });
+  return [added, removed];
 }
 
 function onSecondInstance(event: SecondInstanceEvent): void {
@@ -247,7 +250,7 @@ function onOpenUrl(event: OpenUrlEvent): void {
     return;
   }
   const number = cleanNumber(url, scheme);
-  if (number !== undefined) makeCallUsingURL(number);
+  if (number) makeCallUsingURL(number);
 }
 
 function runCreateWindow(): void {
@@ -256,14 +259,29 @@ function runCreateWindow(): void {
 
 function onReady(platform: Platform): void {
   const app = platform.app;
-  const appId = AppSettingsManager.getInstance().getValue('appId', '');
-  if (typeof appId === 'string' && appId !== '') app.setAppUserModelId(appId);
-  LanguageManager.getInstance().initLanguage();
-  MenuManager.getInstance().init();
-  runCreateWindow();
-  app.onActivate.on(() => {
-    if (app.platform === 'darwin' && platform.windows.all().length === 0) runCreateWindow();
-  });
+  // Each on its own: a manager that throws here must not keep the windows from being made.
+  runSteps(
+    [
+      [
+        'setAppUserModelId',
+        () => {
+          const appId = AppSettingsManager.getInstance().getValue('appId', '');
+          if (typeof appId === 'string' && appId !== '') app.setAppUserModelId(appId);
+        },
+      ],
+      ['initLanguage', () => LanguageManager.getInstance().initLanguage()],
+      ['MenuManager.init', () => MenuManager.getInstance().init()],
+      ['createWindow', runCreateWindow],
+      [
+        'activation',
+        () =>
+          app.onActivate.on(() => {
+            if (app.platform === 'darwin' && platform.windows.all().length === 0) runCreateWindow();
+          }),
+      ],
+    ],
+    (name, error) => log().error(`Ready: ${name} failed`, error),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -300,6 +318,19 @@ export function startApplication(platform: Platform): boolean {
 
   installRejectionFilter();
 
+  // A second instance acts on nothing before it knows it is the only one: it
+  // deletes no settings file and writes no line into the running instance's log.
+  if (!app.requestSingleInstanceLock(argv)) {
+    QuitManager.getInstance().processQuitRequest();
+    return false;
+  }
+  app.onSecondInstance.on(onSecondInstance);
+  // A runtime that cannot start (no browser, no profile folder) ends the process with its cause in the log.
+  app.whenReady().catch((error: unknown) => {
+    log().error('The desktop runtime could not start', error instanceof Error ? error.message : error);
+    app.exit(1);
+  });
+
   if (argv.includes('-dc')) {
     console.log('Delete config file');
     ConfigManager.getInstance().deleteConfig();
@@ -320,12 +351,6 @@ export function startApplication(platform: Platform): boolean {
     log().error('Error while sanitizing User-Agent', error);
   }
 
-  if (!app.requestSingleInstanceLock(argv)) {
-    QuitManager.getInstance().processQuitRequest();
-    return false;
-  }
-  app.onSecondInstance.on(onSecondInstance);
-
   parseArguments(argv);
 
   // A platform that got ready while it was being selected has no ready event left to give.
@@ -334,7 +359,8 @@ export function startApplication(platform: Platform): boolean {
   app.onOpenUrl.on(onOpenUrl);
   app.onWindowAllClosed.on(() => QuitManager.getInstance().processQuitRequest());
   app.onBeforeQuit.on((event) => {
-    log().debug('Quit requested by the platform');
+    // The quit path's own quit comes back here: said once (the quit path still sees the request).
+    if (!QuitManager.getInstance().isExitingApplication()) log().debug('Quit requested by the platform');
     QuitManager.getInstance().processQuitRequest(event);
   });
   app.onQuit.on(({ exitCode }) => log().debug('Application quits with code', exitCode));

@@ -80,7 +80,7 @@ describe('load recovery', () => {
     const after = shell.mark();
     const cdp = await main.context().newCDPSession(main);
     await cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
-    await shell.waitForLog('The main window page crashed, reloading', after);
+    await shell.waitForLog('The main window page went away (crashed), reloading', after);
     // The crashed target cannot be used again: the reload comes in a new one.
     const reloaded = await shell.page('reloaded web client', (url, page) => page !== main && isStandin(url));
     await shell.waitForLog('Integration script injected', after);

@@ -91,6 +91,7 @@ function thrownMessage(details: { text: string; exception?: { className?: string
 
 export class ChromiumPageView implements PageView {
   readonly onDidFinishLoad = new Signal<void>();
+  readonly onDidStartNavigation = new Signal<{ url: string }>();
   readonly onDidFailLoad = new Signal<FailedLoadEvent>();
   readonly onDidNavigate = new Signal<NavigationEvent>();
   readonly onDidNavigateInPage = new Signal<InPageNavigationEvent>();
@@ -245,6 +246,13 @@ export class ChromiumPageView implements PageView {
 
     cdp.on('Page.frameStartedLoading', (event) => {
       if (live() && event.frameId === attachment.targetId) this.loading = true;
+    });
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (!live() || event.frameId !== attachment.targetId) return;
+      if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+      // The engine's own error page and the crash URL are not loads of the shell's.
+      if (event.url.startsWith('chrome-error:') || event.url.startsWith('chrome://')) return;
+      this.emit(this.onDidStartNavigation, { url: event.url });
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (live() && event.frameId === attachment.targetId) this.loading = false;

@@ -24,6 +24,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 
 export class ElectronPage implements PageView {
   readonly onDidFinishLoad = new Signal<void>();
+  readonly onDidStartNavigation = new Signal<{ url: string }>();
   readonly onDidFailLoad = new Signal<FailedLoadEvent>();
   readonly onDidNavigate = new Signal<NavigationEvent>();
   readonly onDidNavigateInPage = new Signal<InPageNavigationEvent>();
@@ -42,6 +43,10 @@ export class ElectronPage implements PageView {
     this.id = native.id;
     const wc = native;
     wc.on('did-finish-load', () => emitSafely(() => this.onDidFinishLoad.emit(), undefined, 'did-finish-load'));
+    wc.on('did-start-navigation', (details) => {
+      if (!details.isMainFrame || details.isSameDocument) return;
+      emitSafely((v) => this.onDidStartNavigation.emit(v), { url: details.url }, 'did-start-navigation');
+    });
     wc.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       emitSafely((v) => this.onDidFailLoad.emit(v), { errorCode, errorDescription, url: validatedURL, isMainFrame }, 'did-fail-load');
     });

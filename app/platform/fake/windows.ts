@@ -38,6 +38,7 @@ export interface SentMessage {
  */
 export class FakePage implements PageView {
   readonly onDidFinishLoad = new Signal<void>();
+  readonly onDidStartNavigation = new Signal<{ url: string }>();
   readonly onDidFailLoad = new Signal<FailedLoadEvent>();
   readonly onDidNavigate = new Signal<NavigationEvent>();
   readonly onDidNavigateInPage = new Signal<InPageNavigationEvent>();
@@ -103,6 +104,8 @@ export class FakePage implements PageView {
     this.url = url;
     this.loading = true;
     this.crashed = false;
+    // Like the runtimes: the navigation starts; its commit and finish are the test's to emit.
+    this.onDidStartNavigation.emit({ url });
     return this.loadHandler ? this.loadHandler(url) : Promise.resolve();
   }
 
@@ -119,6 +122,7 @@ export class FakePage implements PageView {
     this.reloadCount += 1;
     this.loading = true;
     this.crashed = false;
+    this.onDidStartNavigation.emit({ url: this.url });
   }
 
   getURL(): string {
@@ -200,6 +204,12 @@ export class FakePage implements PageView {
 
   failLoad(errorCode: number, errorDescription = 'ERR_FAILED', isMainFrame = true, url = this.url): void {
     this.onDidFailLoad.emit({ errorCode, errorDescription, url, isMainFrame });
+  }
+
+  /** The page starts a main-frame navigation of its own (a link, a script); it commits with `navigate`. */
+  startNavigation(url: string): void {
+    this.loading = true;
+    this.onDidStartNavigation.emit({ url });
   }
 
   navigate(url: string, httpResponseCode = 200, httpStatusText = 'OK'): void {
