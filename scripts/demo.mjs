@@ -39,6 +39,10 @@ for (const [file, what] of [
 
 const { startStandin } = createRequire(import.meta.url)(standinEntry);
 const standin = await startStandin({ port: Number(option('--port') ?? 0) });
+// A virtual USB headset is plugged into the stand-in page (the control panel's "Virtual headset" box
+// works it); the profile below has it chosen, since the Chromium runtime has no menu to choose it from.
+const VIRTUAL_HEADSET = { productId: 0x0300, vendorId: 0x1395, deviceName: 'Virtual Headset 300' };
+standin.control.configure({ hid: { plugged: ['typical'] } });
 
 // The profile: -f=demo moves the user-data folder to <appData>/demo.
 const appData = mkdtempSync(join(tmpdir(), 'halvora-demo-'));
@@ -48,6 +52,7 @@ const settings = {
   serverURL: standin.url,
   // Diagnostics on, as "Collect diagnostics" would set them, with the lines on the console too.
   log: { enabled: true, consoleLog: true, logLevel: 'debug' },
+  headsetCallControl: { enabled: true, ...VIRTUAL_HEADSET, warningNotified: true },
 };
 writeFileSync(join(profileFolder, 'config.json'), `${JSON.stringify(settings, null, 2)}\n`);
 
@@ -61,6 +66,7 @@ console.log(line);
 console.log('Halvora demo');
 console.log(`  web client (stand-in): ${standin.url}`);
 console.log(`  control panel:         ${standin.panelUrl}   <- open it in a browser to ring a call`);
+console.log(`  virtual headset:       ${VIRTUAL_HEADSET.deviceName}, plugged in and chosen (the panel's "Virtual headset" box)`);
 console.log(`  profile:               ${profileFolder} (logs in its "logs" folder)`);
 console.log(`  shell:                 ${headless ? (hasDisplay ? 'headless' : 'headless (no display found)') : 'in a window'}; Ctrl-C stops the demo`);
 console.log(line);

@@ -31,6 +31,8 @@ export function defaultConfig(): StandinConfig {
     ],
     placeCallFails: 'never',
     answerFails: false,
+    hid: null,
+    answerShape: 'active',
   };
 }
 

@@ -21,6 +21,8 @@ button{margin:2px}
 ul{margin:0;padding-left:18px}
 #panel-output{font-family:monospace;white-space:pre-wrap;font-size:12px;color:#444}
 .toast{background:#fff3cd;border-left:4px solid #f0ad4e;padding:4px 8px;margin:4px 0}
+.lamp{display:inline-block;padding:0 6px;border-radius:8px;background:#ddd;color:#555;font-size:12px}
+.lamp.lit{background:#e53935;color:#fff}
 `;
 
 export function webClientPage(setup: PageSetup): string {

@@ -459,6 +459,20 @@ describe('logout and quit', () => {
     expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(2);
   });
 
+  it('a sign-in while the logout release still runs takes the headset up once the release ended', async () => {
+    const s = await onWebHid();
+    s.webhid.releasing = 'hold';
+    s.fromPage('authStateUserUpdated');
+    await settle();
+    s.fromPage('authStateUserUpdated', { name: 'Grace' });
+    await settle();
+    expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(1);
+    s.webhid.held[0].resolve();
+    await settle();
+    expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(2);
+    expect(s.hm.getCurrentDevice()?.deviceName).toBe('Virtual Headset 300');
+  });
+
   it('a sign-in while quitting takes nothing up again', async () => {
     const s = await onWebHid();
     s.fromPage('authStateUserUpdated');

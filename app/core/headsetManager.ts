@@ -68,6 +68,7 @@ export class HeadsetManager {
   private activationFailed = false;
   /** A logout released the device: the next signed-in user gets it back. */
   private releasedAtLogout = false;
+  private logoutReset: Promise<void> = Promise.resolve();
   private logoutListener: Unsubscribe | undefined;
   private readonly calls: CallSync;
 
@@ -147,12 +148,16 @@ export class HeadsetManager {
   private onAuthStateUserUpdated(user: unknown): void {
     if (!user) {
       this.releasedAtLogout = true;
-      this.reset().catch((error: unknown) => log().error('[HeadsetManager: logout] Reset failed', errorText(error)));
+      this.logoutReset = this.reset().catch((error: unknown) => log().error('[HeadsetManager: logout] Reset failed', errorText(error)));
       return;
     }
     if (!this.releasedAtLogout || QuitManager.getInstance().isExitingApplication()) return;
     this.releasedAtLogout = false;
-    for (const manager of [this.jabraManager, this.webHidManager]) this.addPresentDevices(manager);
+    // A sign-in soon after the logout waits for the release to end.
+    void this.logoutReset.then(() => {
+      if (QuitManager.getInstance().isExitingApplication()) return;
+      for (const manager of [this.jabraManager, this.webHidManager]) this.addPresentDevices(manager);
+    });
   }
 
   // --- devices ------------------------------------------------------------

@@ -85,6 +85,29 @@ function refreshButton(): HTMLButtonElement {
 
 const callId = () => given({ callId: val('callId') });
 
+function withId<E extends HTMLElement>(element: E, id: string): E {
+  element.id = id;
+  return element;
+}
+
+/** The virtual headsets' LEDs as lamps. */
+function headsetView(s: PageSnapshot): Node[] {
+  if (!s.hid) return [];
+  const lamp = (name: string, lit: boolean) => el('span', { class: `lamp${lit ? ' lit' : ''}`, 'data-lamp': name }, `${name} ${lit ? 'on' : 'off'}`);
+  return [
+    el('h2', {}, 'Virtual headset'),
+    s.hid.devices.length
+      ? el(
+          'ul',
+          { id: 'headsets' },
+          ...s.hid.devices.map((d) =>
+            el('li', { 'data-preset': d.preset }, `${d.productName}${d.opened ? ' (open)' : ''} `, lamp('ring', d.leds.ring), ' ', lamp('off-hook', d.leds.offHook), ' ', lamp('mute', d.leds.mute)),
+          ),
+        )
+      : el('div', {}, 'No headset plugged in'),
+  ];
+}
+
 function buildPanel(root: HTMLElement): void {
   root.replaceChildren(
     el('h2', {}, 'Control panel'),
@@ -162,6 +185,18 @@ function buildPanel(root: HTMLElement): void {
     ),
     el(
       'fieldset',
+      { id: 'virtual-headset' },
+      el('legend', {}, 'Virtual headset'),
+      select('hidPreset', 'Headset', [['typical', 'Virtual Headset 300'], ['splitLeds', 'Split LED headset'], ['jabra', 'Jabra (SDK only)'], ['noReportIds', 'No report ids']]),
+      button('Plug in', 'hidPlug', () => ({ preset: val('hidPreset') })),
+      button('Unplug', 'hidUnplug', () => ({ preset: val('hidPreset') })),
+      el('br'),
+      withId(button('Lift hook (answer)', 'hidHook', () => ({ preset: val('hidPreset'), offHook: true })), 'hid-hook-off'),
+      withId(button('Put hook down (hang up)', 'hidHook', () => ({ preset: val('hidPreset'), offHook: false })), 'hid-hook-on'),
+      withId(button('Mute button', 'hidMute', () => ({ preset: val('hidPreset') })), 'hid-mute'),
+    ),
+    el(
+      'fieldset',
       {},
       el('legend', {}, 'SDK and faults'),
       select('sdkStatus', 'SDK status', [['3', '3 connected'], ['2', '2'], ['1', '1'], ['0', '0']]),
@@ -203,6 +238,7 @@ function renderView(root: HTMLElement, c: WebClient): void {
           ),
         )
       : el('div', {}, 'No calls'),
+    ...headsetView(s),
     el('h2', {}, 'Chat rooms'),
     el('ul', {}, ...s.rooms.map((r) => el('li', {}, `${r.name} (${r.roomType}) unread ${r.unReadEventsCount}${r.messages.length ? ` · last: ${r.messages[r.messages.length - 1].from}: ${r.messages[r.messages.length - 1].text}` : ''}`))),
     ...s.notices.slice(-3).map((n) => el('div', { class: 'toast' }, `${n.kind}: ${n.title} ${n.description}`)),

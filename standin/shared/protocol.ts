@@ -4,6 +4,8 @@
  * entries of the call log.
  */
 
+import type { FakeHidState, HidPresetName } from '../web/fakeHid';
+
 /** A presence state as the web client knows it. */
 export interface PresenceData {
   label: string;
@@ -53,6 +55,10 @@ export interface StandinConfig {
   placeCallFails: 'never' | 'withDevice' | 'always';
   /** When a call's answer(deviceId) rejects. */
   answerFails: boolean;
+  /** Virtual USB headsets in place of `navigator.hid` (none: the browser's own WebHID). */
+  hid: { plugged: HidPresetName[] } | null;
+  /** An answered call goes straight to ACTIVE, or through CONNECTING first. */
+  answerShape: 'active' | 'connecting';
 }
 
 /** What the server renders into each page. */
@@ -126,6 +132,8 @@ export interface PageSnapshot {
   /** The page's notification constructor is no longer the browser's own. */
   notificationReplaced: boolean;
   location: string;
+  /** The virtual headsets, when the page has them. */
+  hid?: FakeHidState;
 }
 
 export const CONTROL_EVENTS_PATH = '/control/events';

@@ -5,6 +5,7 @@
  */
 import type { SdkCallHistoryEntry, SdkContact, SdkMessageType, SdkNewMessageNotification, SdkReaction } from '../../app/page-scripts/webClientSdk';
 import { CallState } from '../../app/core/types/callTypes';
+import { HID_PRESET_NAMES, type FakeHid, type FakeHidDevice, type HidPresetName } from './fakeHid';
 import type { StandinCall } from './model';
 import { globals, type WebClient } from './webClient';
 
@@ -77,6 +78,34 @@ function senderOf(p: Payload) {
     zorId: str(s, 'zorId', `zor-${initials(displayName).toLowerCase()}`),
     photo: str(s, 'photo', avatar(displayName)),
   };
+}
+
+const unplugged = new WeakMap<WebClient, FakeHidDevice[]>();
+
+function requireHid(client: WebClient): FakeHid {
+  if (!client.hid) throw new Error('The page has no virtual headsets (StandinConfig.hid)');
+  return client.hid;
+}
+
+function hidPresetName(name: string): HidPresetName {
+  if (!(HID_PRESET_NAMES as string[]).includes(name)) throw new Error(`Unknown headset preset ${name}`);
+  return name as HidPresetName;
+}
+
+const presetOf = (p: Payload): HidPresetName | undefined => (typeof p.preset === 'string' ? hidPresetName(p.preset) : undefined);
+
+/** A headset pulled out earlier comes back as the same device, as a real one would. */
+function unpluggedOf(client: WebClient, preset: string): FakeHidDevice | undefined {
+  const list = unplugged.get(client) ?? [];
+  const device = list.find((d) => d.preset === preset);
+  if (device) unplugged.set(client, list.filter((d) => d !== device));
+  return device;
+}
+
+function headsetOf(client: WebClient, p: Payload): FakeHidDevice {
+  const device = requireHid(client).find(presetOf(p));
+  if (!device) throw new Error('No such headset is plugged in');
+  return device;
 }
 
 function requireMessaging(): void {
@@ -276,6 +305,35 @@ export function runAction(client: WebClient, action: string, p: Payload): unknow
       client.changed();
       return client.snapshot().present;
     }
+    // --- the virtual headset ---------------------------------------------
+    case 'hidPlug': {
+      const hid = requireHid(client);
+      const preset = hidPresetName(str(p, 'preset', 'typical'));
+      if (!hid.find(preset)) hid.plug(unpluggedOf(client, preset) ?? preset);
+      return hid.snapshot();
+    }
+    case 'hidUnplug': {
+      const hid = requireHid(client);
+      const device = hid.find(presetOf(p));
+      if (!device) throw new Error('No such headset is plugged in');
+      hid.unplug(device);
+      unplugged.set(client, [...(unplugged.get(client) ?? []), device]);
+      return hid.snapshot();
+    }
+    case 'hidHook':
+      headsetOf(client, p).hook(bool(p, 'offHook', true));
+      return requireHid(client).snapshot();
+    case 'hidMute':
+      headsetOf(client, p).pressMute();
+      return requireHid(client).snapshot();
+    case 'hidInput': {
+      const data = Array.isArray(p.data) ? p.data.map(Number) : [];
+      headsetOf(client, p).input(typeof p.reportId === 'number' ? p.reportId : 0, data);
+      return requireHid(client).snapshot();
+    }
+    case 'hidState':
+      return requireHid(client).snapshot();
+
     case 'reload':
       setTimeout(() => location.reload(), 0);
       return { reloading: true };

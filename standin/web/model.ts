@@ -81,6 +81,9 @@ export interface CallInit {
 
 const phones = new WeakMap<StandinCall, StandinSoftphone>();
 
+/** How long an answered call stays CONNECTING with the "connecting" answer shape. */
+export const ANSWER_CONNECT_MS = 300;
+
 export class StandinCall implements SdkCall {
   callId: string;
   callerName?: string;
@@ -236,10 +239,24 @@ export class StandinSoftphone implements SdkSoftphone {
     return call;
   }
 
-  /** Answering here puts this client's other active calls on hold, as a softphone does. */
+  /**
+   * Answering here puts this client's other active calls on hold, as a
+   * softphone does. With the "connecting" answer shape a ringing call is
+   * CONNECTING for a moment before it is ACTIVE.
+   */
   answer(call: StandinCall, { remote }: { remote: boolean }): void {
     if (!remote) for (const other of this.calls) if (other !== call && !other.isRemote && other.state === CallState.ACTIVE) other.state = CallState.HELD;
     call.isRemote = remote;
+    if (this.context.config.answerShape === 'connecting' && call.state === CallState.PENDING) {
+      call.state = CallState.CONNECTING;
+      this.updated();
+      setTimeout(() => {
+        if (call.state !== CallState.CONNECTING || !this.calls.includes(call)) return;
+        call.state = CallState.ACTIVE;
+        this.updated();
+      }, ANSWER_CONNECT_MS);
+      return;
+    }
     call.state = CallState.ACTIVE;
     this.updated();
   }

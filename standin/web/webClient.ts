@@ -17,6 +17,7 @@ import type {
 } from '../../app/page-scripts/webClientSdk';
 import type { PageSetup, PageSnapshot, PresenceData } from '../shared/protocol';
 import { PageChannel, plain } from './channel';
+import { installFakeHid, type FakeHid } from './fakeHid';
 import { StandinAuth, StandinMessaging, StandinSoftphone, StandinUser, type SdkContext } from './model';
 
 export const LOCAL_STORAGE_EVENT: LocalStorageEventName = 'local-storage';
@@ -56,6 +57,8 @@ export class WebClient {
   /** The browser's own constructor, as the page had it before anyone replaced it. */
   readonly pageNotification: typeof Notification | undefined = window.Notification;
   private readonly changeListeners = new Set<() => void>();
+  /** The virtual headsets of this page, when the set-up asks for them. */
+  hid: FakeHid | undefined;
 
   constructor(readonly setup: PageSetup) {
     const { config } = setup;
@@ -82,6 +85,7 @@ export class WebClient {
     };
     g._paq = paq;
     const { config } = this.setup;
+    if (config.hid) this.installHid(config.hid.plugged);
     if (!config.sdk) return;
     const put = () => {
       g.$sdk = this.partialSdk();
@@ -89,6 +93,17 @@ export class WebClient {
     };
     if (config.sdkDelayMs > 0) setTimeout(put, config.sdkDelayMs);
     else put();
+  }
+
+  /** Every report the shell's driver writes goes into the call log with the LEDs it leaves. */
+  private installHid(plugged: readonly string[]): void {
+    const hid = installFakeHid();
+    hid.onSent = (device, report) => {
+      this.channel.record('hidSendReport', [report.reportId, report.data], device.productName, { leds: device.leds(), at: report.at });
+      this.changed();
+    };
+    for (const preset of plugged) hid.plug(preset as Parameters<FakeHid['plug']>[0]);
+    this.hid = hid;
   }
 
   private partialSdk(): StandinGlobals['$sdk'] {
@@ -200,6 +215,7 @@ export class WebClient {
       notices: this.notices.map(({ kind, title, description }) => ({ kind, title, description })),
       notificationReplaced: window.Notification !== this.pageNotification,
       location: location.href,
+      ...(this.hid && { hid: this.hid.snapshot() }),
     };
   }
 }

@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 describe('npm run demo', () => {
-  it('starts the stand-in and the shell, and the control panel rings the popup', async () => {
+  it('starts the stand-in and the shell; the control panel rings the popup and the virtual headset answers', async () => {
     let output = '';
     demo = spawn(process.execPath, [join(ROOT, 'scripts/demo.mjs'), '--headless'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -49,6 +49,11 @@ describe('npm run demo', () => {
     await panel.click('button[data-action=incomingCall]');
 
     await waitFor('the popup for the panel call', () => /popup shown for call \S+/.test(output) && /Incoming call window created for call: .*Grace Panel/.test(output), 45_000, () => output.slice(-3000));
+
+    // The virtual headset the demo plugged in and chose answers from the panel's hook.
+    await waitFor('the virtual headset ringing', () => output.includes('Ring LED ON'), 45_000, () => output.slice(-3000));
+    await panel.click('#hid-hook-off');
+    await waitFor('the answer from the headset', () => /\[WebHidHeadsetManager\] answer succeeded for callId/.test(output), 45_000, () => output.slice(-3000));
 
     const ended = new Promise<number | null>((resolve) => demo!.once('exit', (code) => resolve(code)));
     demo.kill('SIGINT');

@@ -101,6 +101,14 @@ export function diagnosticsConfig(serverURL?: string): Record<string, unknown> {
   return { ...(serverURL !== undefined && { serverURL }), log: { enabled: true, logLevel: 'debug' } };
 }
 
+/** The stand-in's virtual headset (standin/web/fakeHid.ts, preset "typical") as the headset a profile chose. */
+export const VIRTUAL_HEADSET = { productId: 0x0300, vendorId: 0x1395, deviceName: 'Virtual Headset 300' };
+
+/** Diagnostics on, and headset call control on with `device` chosen. */
+export function headsetConfig(serverURL: string, device: Record<string, unknown> = VIRTUAL_HEADSET): Record<string, unknown> {
+  return { ...diagnosticsConfig(serverURL), headsetCallControl: { enabled: true, ...device, warningNotified: true } };
+}
+
 export class ShellProcess {
   readonly appData: string;
   readonly profile: string;

@@ -26,6 +26,8 @@ export class FakePath extends BaseHeadsetManager implements HeadsetPath, JabraPa
   removed: ((device: HeadsetDevice) => void) | undefined;
   /** What the next activations do; "now" by default. */
   activation: 'now' | 'hold' | 'refuse' = 'now';
+  /** What the next releases do. */
+  releasing: 'now' | 'hold' = 'now';
   readonly held: Held[] = [];
 
   clearPendingCallState?: () => void;
@@ -79,6 +81,7 @@ export class FakePath extends BaseHeadsetManager implements HeadsetPath, JabraPa
 
   setActiveHeadsetDevice(device?: HeadsetDevice): Promise<void> {
     this.ops.push(device ? `activate ${device.deviceName}` : 'release');
+    if (!device && this.releasing === 'hold') return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
     if (!device || this.activation === 'now') return Promise.resolve();
     if (this.activation === 'refuse') return Promise.reject(new Error(`cannot control ${device.deviceName}`));
     return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
