@@ -633,3 +633,47 @@ describe('with the shell integration script injected', () => {
     await expect.poll(() => logged(id, 'placeCall').map((e) => e.args)).toEqual([['+15550102000']]);
   });
 });
+
+describe('the virtual headset and the answer shape', () => {
+  it('without set-up the page keeps the browser\'s own WebHID and refuses headset actions', async () => {
+    const { id } = await open();
+    expect((await state(id)).hid).toBeUndefined();
+    const { results } = await standin.control.action('hidHook', {}, id);
+    expect(results[0].error).toBe('The page has no virtual headsets (StandinConfig.hid)');
+  });
+
+  it('plugs the configured headsets, logs each report the page writes with the LEDs it leaves, and plugs a pulled one back as the same device', async () => {
+    standin.control.configure({ hid: { plugged: ['typical', 'jabra'] } });
+    const { page, id } = await open();
+    expect((await state(id)).hid?.devices.map((d) => [d.preset, d.opened])).toEqual([
+      ['typical', false],
+      ['jabra', false],
+    ]);
+    await page.evaluate(async () => {
+      const [device] = await (navigator as unknown as { hid: { getDevices(): Promise<{ open(): Promise<void>; sendReport(id: number, d: Uint8Array): Promise<void> }[]> } }).hid.getDevices();
+      await device.open();
+      await device.sendReport(2, new Uint8Array([0x04]));
+    });
+    await expect.poll(() => logged(id, 'hidSendReport')).toEqual([
+      { args: [2, [4]], target: 'Virtual Headset 300', result: { leds: { ring: true, offHook: false, mute: false }, at: expect.any(Number) as number } },
+    ]);
+    await act(id, 'hidUnplug', { preset: 'typical' });
+    expect((await state(id)).hid?.devices.map((d) => d.preset)).toEqual(['jabra']);
+    await act(id, 'hidPlug', { preset: 'typical' });
+    const back = (await state(id)).hid?.devices.find((d) => d.preset === 'typical');
+    expect([back?.opens, back?.reports.length]).toEqual([1, 1]);
+  });
+
+  it('answers straight to ACTIVE by default, and through CONNECTING when configured', async () => {
+    const { page: first, id: a } = await open();
+    await act(a, 'incomingCall', { callId: 'shape-1' });
+    await act(a, 'answer', { callId: 'shape-1' });
+    expect((await lastOf(first, 'callsUpdate')) as { state: number }[]).toMatchObject([{ state: 1 }]);
+    standin.control.configure({ answerShape: 'connecting' });
+    const { page, id } = await open();
+    await act(id, 'incomingCall', { callId: 'shape-2' });
+    await act(id, 'answer', { callId: 'shape-2' });
+    expect((await lastOf(page, 'callsUpdate')) as { state: number }[]).toMatchObject([{ state: 0 }]);
+    await expect.poll(async () => ((await lastOf(page, 'callsUpdate')) as { state: number }[])[0]?.state).toBe(1);
+  });
+});
