@@ -5,28 +5,29 @@
  * a click on a radio item checks it and clears the other items of its group,
  * and a disabled or hidden item cannot be clicked.
  */
-import type { MenuItemClick, MenuItemSpec, MenuItemType, MenuItemView, ShellMenu } from './types';
+import type { MenuItemClick, MenuItemSpec, MenuItemType, MenuItemView, ShellMenu, ShellMenuItem } from './types';
 
-interface KeptItem {
+interface KeptItem extends ShellMenuItem {
   readonly source: MenuItemSpec;
   readonly type: MenuItemType;
   checked: boolean;
+  enabled: boolean;
   readonly submenu: KeptItem[] | undefined;
 }
 
 function keep(sources: readonly MenuItemSpec[]): KeptItem[] {
   return sources.map((source) => {
     const submenu = source.submenu ? keep(source.submenu) : undefined;
-    return { source, type: source.type ?? (submenu ? 'submenu' : 'normal'), checked: source.checked === true, submenu };
+    return { source, type: source.type ?? (submenu ? 'submenu' : 'normal'), checked: source.checked === true, enabled: source.enabled !== false, submenu };
   });
 }
 
 function view(items: readonly KeptItem[]): MenuItemView[] {
-  return items.map(({ source, type, checked, submenu }) => {
+  return items.map(({ source, type, checked, enabled, submenu }) => {
     const out: MenuItemView = {
       label: source.label ?? '',
       type,
-      enabled: source.enabled !== false,
+      enabled,
       visible: source.visible !== false,
       checked,
     };
@@ -59,6 +60,11 @@ export class KeptMenu implements ShellMenu {
     return view(this.kept);
   }
 
+  /** The live item of an id, whose check and enabled state may be changed. */
+  getItemById(id: string): ShellMenuItem | undefined {
+    return this.locate((item) => item.source.id === id)?.item;
+  }
+
   /** The item of an id or label anywhere in the menu, or undefined. */
   find(idOrLabel: string): MenuItemView | undefined {
     const found = this.locate((item) => item.source.id === idOrLabel || item.source.label === idOrLabel);
@@ -79,7 +85,7 @@ export class KeptMenu implements ShellMenu {
     if (!found) throw new Error(`No menu item ${name}`);
     const { item, siblings, index, path } = found;
     for (const step of path) {
-      if (step.source.enabled === false || step.source.visible === false) throw new Error(`Menu item ${name} cannot be clicked: ${step.source.label ?? ''} is disabled or hidden`);
+      if (!step.enabled || step.source.visible === false) throw new Error(`Menu item ${name} cannot be clicked: ${step.source.label ?? ''} is disabled or hidden`);
     }
     if (item.type === 'checkbox') item.checked = !item.checked;
     if (item.type === 'radio') {

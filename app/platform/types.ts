@@ -472,11 +472,21 @@ export interface MenuItemView {
   submenu?: MenuItemView[];
 }
 
+/** An item of a built menu: its check and enabled state change in place (Electron's MenuItem). */
+export interface ShellMenuItem {
+  checked: boolean;
+  enabled: boolean;
+  /** The items of its submenu, in order. */
+  readonly submenu: readonly ShellMenuItem[] | undefined;
+}
+
 export interface ShellMenu {
   /** The template the menu was built from. */
   readonly items: readonly MenuItemSpec[];
   /** The menu as it stands, checks included. */
   tree(): MenuItemView[];
+  /** The item of an id anywhere in the menu (Electron's getMenuItemById). */
+  getItemById(id: string): ShellMenuItem | undefined;
 }
 
 export interface MenuService {

@@ -21,7 +21,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { MessageBoxView, NotificationView, ProgramStartView, TrayView, WindowView } from '../../app/platform/chromium/testCommands';
 import type { DownloadRecord } from '../../app/platform/chromium/surfaces';
 import { testControlSocketPath } from '../../app/platform/chromium/testControl';
-import type { MenuItemView } from '../../app/platform/types';
+import type { LoginItemSettings, MenuItemView } from '../../app/platform/types';
 import { startStandin, type Standin } from '../../standin/server';
 import type { LogEntry } from '../../standin/shared/protocol';
 
@@ -414,6 +414,35 @@ export class TestControlClient {
   }
   downloads(): Promise<DownloadRecord[]> {
     return this.call('downloads');
+  }
+  applicationMenu(): Promise<MenuItemView[]> {
+    return this.call('applicationMenu');
+  }
+  /** Clicks an application menu item by the labels leading to it (["Options", "Diagnostics", "Collect diagnostics"]). */
+  clickMenu(...labels: string[]): Promise<null> {
+    return this.call('clickMenuItem', labels);
+  }
+  setClipboard(text: string): Promise<null> {
+    return this.call('setClipboard', text);
+  }
+  pressShortcut(accelerator: string): Promise<boolean> {
+    return this.call('pressShortcut', accelerator);
+  }
+  shortcuts(): Promise<string[]> {
+    return this.call('shortcuts');
+  }
+  /** Another application holds the shortcut (true) or lets it go (false). */
+  takeShortcut(accelerator: string, taken = true): Promise<null> {
+    return this.call('takeShortcut', accelerator, taken);
+  }
+  loginItem(): Promise<LoginItemSettings | null> {
+    return this.call('loginItem');
+  }
+  registry(): Promise<Record<string, string>> {
+    return this.call('registry');
+  }
+  setRegistryValue(key: string, name: string, value: string): Promise<null> {
+    return this.call('setRegistryValue', key, name, value);
   }
 
   close(): void {

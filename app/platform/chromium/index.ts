@@ -246,7 +246,7 @@ export class ChromiumPlatform implements Platform {
 
   private startTestControl(): void {
     const socketPath = testControlSocketPath(this.app.getPath('userData'));
-    const commands = chromiumTestCommands({ state: this.state, windows: this.windows });
+    const commands = chromiumTestCommands({ state: this.state, windows: this.windows, registry: this.registry });
     this.testControl = TestControlServer.start(socketPath, commands, this.log).catch((error: unknown) => {
       this.log('error', '[test control] could not listen on', socketPath, error instanceof Error ? error.message : error);
       return undefined;

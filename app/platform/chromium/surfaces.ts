@@ -96,6 +96,8 @@ export class ChromiumState {
   readonly trays: ChromiumTray[] = [];
   applicationMenu: ShellMenu | null = null;
   readonly shortcuts = new Map<string, () => void>();
+  /** Accelerators another application holds: registering them fails. */
+  readonly takenShortcuts = new Set<string>();
   /** Set by the app, which knows the executable and the reported system. */
   loginItem: KeptLoginItem | undefined;
   readonly protocolClients = new Set<string>();
@@ -161,7 +163,7 @@ export function createSurfaces(state: ChromiumState, log: Log) {
   };
   const globalShortcut: GlobalShortcutService = {
     register: (accelerator, callback) => {
-      if (state.shortcuts.has(accelerator)) return false;
+      if (state.shortcuts.has(accelerator) || state.takenShortcuts.has(accelerator)) return false;
       state.shortcuts.set(accelerator, callback);
       log('debug', '[shortcut] registered', accelerator);
       return true;

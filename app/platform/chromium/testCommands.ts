@@ -6,12 +6,14 @@
 import { KeptMenu } from '../keptMenu';
 import type { MenuItemView, Rectangle } from '../types';
 import type { ChromiumState, DownloadRecord } from './surfaces';
+import type { ChromiumRegistry } from './system';
 import type { TestCommands } from './testControl';
 import type { ChromiumWindow, ChromiumWindowFactory } from './window';
 
 export interface TestCommandDeps {
   state: ChromiumState;
   windows: ChromiumWindowFactory;
+  registry?: ChromiumRegistry;
 }
 
 export interface TrayView {
@@ -88,7 +90,12 @@ export function windowView(window: ChromiumWindow): WindowView {
   };
 }
 
-export function chromiumTestCommands({ state, windows }: TestCommandDeps): TestCommands {
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} must be a text`);
+  return value;
+}
+
+export function chromiumTestCommands({ state, windows, registry }: TestCommandDeps): TestCommands {
   const liveTrays = () => state.trays.filter((tray) => !tray.isDestroyed());
   const windowOf = (id: unknown): ChromiumWindow => {
     const window = windows.all().find((w) => w.id === id);
@@ -161,5 +168,37 @@ export function chromiumTestCommands({ state, windows }: TestCommandDeps): TestC
     programsStarted: (): ProgramStartView[] => state.started.map((record) => ({ ...record, args: [...record.args] })),
     shownInFolder: (): string[] => [...state.shownInFolder],
     downloads: (): DownloadRecord[] => state.downloads.map((record) => ({ ...record, urlChain: [...record.urlChain] })),
+    /** The application menu as the user would see it. */
+    applicationMenu: (): MenuItemView[] => state.applicationMenu?.tree() ?? [],
+    /** Clicks an application menu item by the labels leading to it (check boxes flip first). */
+    clickMenuItem: (labels: unknown) => {
+      const menu = state.applicationMenu;
+      if (!(menu instanceof KeptMenu)) throw new Error('there is no application menu');
+      menu.click(labelPath(labels));
+      return null;
+    },
+    /** Puts text in the clipboard, as a copy in another application would. */
+    setClipboard: (value: unknown) => {
+      state.clipboardText = text(value, 'the clipboard text');
+      return null;
+    },
+    /** Presses a global shortcut; answers whether the shell had registered it. */
+    pressShortcut: (accelerator: unknown) => state.pressShortcut(text(accelerator, 'the accelerator')),
+    shortcuts: (): string[] => [...state.shortcuts.keys()],
+    /** Another application takes (true) or gives back (false) a global shortcut. */
+    takeShortcut: (accelerator: unknown, taken: unknown) => {
+      const key = text(accelerator, 'the accelerator');
+      if (taken === false) state.takenShortcuts.delete(key);
+      else state.takenShortcuts.add(key);
+      return null;
+    },
+    loginItem: () => state.loginItem?.settings ?? null,
+    protocolClients: (): string[] => [...state.protocolClients],
+    /** HKEY_CURRENT_USER as the shell keeps it: "key\\name" (lower case) to value. */
+    registry: (): Record<string, string> => Object.fromEntries(registry?.values ?? []),
+    setRegistryValue: (key: unknown, name: unknown, value: unknown) => {
+      registry?.set(text(key, 'the key'), text(name, 'the name'), text(value, 'the value'));
+      return null;
+    },
   };
 }

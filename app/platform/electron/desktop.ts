@@ -22,6 +22,7 @@ import type {
   MenuItemSpec,
   MenuItemView,
   MenuService,
+  ShellMenuItem,
   MessageBoxOptions,
   NotificationService,
   ScreenService,
@@ -95,6 +96,32 @@ class ElectronMenu implements ShellMenu {
   tree(): MenuItemView[] {
     return nativeTree(this.native.items, this.items);
   }
+
+  getItemById(id: string): ShellMenuItem | undefined {
+    const item = this.native.getMenuItemById(id);
+    return item ? liveItem(item) : undefined;
+  }
+}
+
+/** A native item whose check and enabled state the shell changes in place. */
+function liveItem(item: MenuItem): ShellMenuItem {
+  return {
+    get checked() {
+      return item.checked;
+    },
+    set checked(checked: boolean) {
+      item.checked = checked;
+    },
+    get enabled() {
+      return item.enabled;
+    },
+    set enabled(enabled: boolean) {
+      item.enabled = enabled;
+    },
+    get submenu() {
+      return item.submenu?.items.map(liveItem);
+    },
+  };
 }
 
 function nativeMenu(menu: ShellMenu): Menu {

@@ -83,6 +83,8 @@ export class FakeApp implements AppService {
   readonly protocolClients = new Set<string>();
   /** Schemes whose removal as default handler fails (the system keeps the app as handler). */
   readonly stickyProtocolClients = new Set<string>();
+  /** Schemes the system refuses to hand to the app. */
+  readonly refusedProtocolClients = new Set<string>();
   badgeCount = 0;
   microphoneAccess = true;
   /** Set by the platform: asks every window to close; false when one refused. */
@@ -204,6 +206,7 @@ export class FakeApp implements AppService {
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {
+    if (this.refusedProtocolClients.has(scheme)) return false;
     this.protocolClients.add(scheme);
     return true;
   }
