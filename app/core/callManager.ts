@@ -16,7 +16,7 @@ import { IncomingCallWindowManager } from './incomingCallWindowManager';
 import { LogManager } from './logManager';
 import { QuitManager } from './quitManager';
 import { RemoteCallAction, RemoteCallController } from './remoteCallController';
-import { CallState } from './types/callTypes';
+import { CallState, getStateName } from './types/callTypes';
 import { DeviceType } from './types/headsetDevice';
 import { lazySingleton } from './util/singletons';
 
@@ -28,11 +28,7 @@ export enum SDKConnectionStatus {
   CONNECTED = 3,
 }
 
-/** The name of a call state for log lines; "UNKNOWN" for anything else. */
-export function getStateName(state: unknown): string {
-  const name: unknown = typeof state === 'number' ? CallState[state] : undefined;
-  return typeof name === 'string' ? name : 'UNKNOWN';
-}
+export { getStateName } from './types/callTypes';
 
 /** States in which the popup has nothing left to offer. */
 const POPUP_CLOSING_STATES: ReadonlySet<CallState> = new Set([CallState.ACTIVE, CallState.HELD, CallState.ENDED]);

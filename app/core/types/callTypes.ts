@@ -7,6 +7,12 @@ export enum CallState {
   PENDING = 4,
 }
 
+/** The name of a call state for log lines; "UNKNOWN" for anything else. */
+export function getStateName(state: unknown): string {
+  const name: unknown = typeof state === 'number' ? CallState[state] : undefined;
+  return typeof name === 'string' ? name : 'UNKNOWN';
+}
+
 /** Commands the headset stack gives to a device or to the web client. */
 export enum CallControlAction {
   ANSWER = 'ANSWER',

@@ -27,3 +27,10 @@ export function getClock(): Clock {
 export function setClock(clock: Clock = systemClock): void {
   current = clock;
 }
+
+/** Resolves after `delayMs` on the current clock. */
+export function delay(delayMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    getClock().setTimeout(resolve, delayMs);
+  });
+}
