@@ -233,6 +233,11 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
     }
     await adapter.call(CallControlAction.ANSWER, ctx, [AcceptIncomingCallBehavior.HOLD_CURRENT]);
     this.markDeviceAlreadyNotified(callId);
+    // The device put the other call on hold itself. Connected now, the machine holds it too, before
+    // the web client reports either call: its HELD for that call then sends no hold, which the
+    // device would apply to the call just answered.
+    const other = this.callStateMachine.getActiveCallOnly();
+    if (other && other.callId !== callId) this.emitSystemEvent(callId, CallEventType.CONNECTED);
   }
 
   private async executeOutgoingCall(adapter: CallControlAdapter, callId: string, ctx: CallContext, available: boolean): Promise<void> {

@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CallConnectionState as S, CallControlAction as A, CallState } from '../../types/callTypes';
+import { RING_TIMEOUT_MS } from './callControlManager';
+import { callControlStack, tearDownStack, type CallControlStack } from './callControlStack.fixture';
+import { useFakeClock } from './machineScript.fixture';
+
+// An incoming call rings on the headset until someone acts: on the headset, in
+// the web client, or by the ring running out. Only an answer or a rejection on
+// the headset goes to the web client, once; what the web client reports after
+// it finds nothing left to send to the device.
+
+afterEach(tearDownStack);
+
+type Act = (stack: CallControlStack, callId: string) => Promise<void> | void;
+
+/** The device's call count tells the web client first, as the device event handlers do on 0 → 1. */
+function answerOnCountRise(stack: CallControlStack, callId: string): void {
+  let last = stack.raw.state.ongoingCalls;
+  stack.control.ongoingCalls.subscribe((count) => {
+    if (count > last) stack.manager.handleHeadsetAction(A.ANSWER, { callId });
+    last = count;
+  });
+}
+
+const settleAfter = async (stack: CallControlStack) => {
+  await stack.settle();
+  await stack.advance(0);
+};
+
+describe('a single incoming call', () => {
+  async function ringing(): Promise<CallControlStack> {
+    useFakeClock();
+    const stack = await callControlStack({ confirm: true });
+    await stack.report('A', CallState.PENDING);
+    expect(stack.deviceCalls()).toEqual([`signalIncomingCall(${RING_TIMEOUT_MS})`]);
+    stack.clearJournal();
+    return stack;
+  }
+
+  it.each<[string, Act, string[], S | undefined]>([
+    [
+      'accepted on the headset, the call count first',
+      (s, id) => {
+        answerOnCountRise(s, id);
+        s.raw.acceptOnHeadset();
+      },
+      ['answerCall(A)'],
+      S.ACTIVE,
+    ],
+    [
+      'accepted on the headset, the ring first',
+      async (s, id) => {
+        s.raw.acceptOnHeadset();
+        await settleAfter(s);
+        s.manager.handleHeadsetAction(A.ANSWER, { callId: id });
+      },
+      ['answerCall(A)'],
+      S.ACTIVE,
+    ],
+    ['rejected on the headset', (s) => s.raw.rejectOnHeadset(), ['declineCall(A)'], undefined],
+    ['the headset is unplugged', (s) => s.sdk.unplug(s.device), [], S.PENDING],
+    ['the ring runs out', (s) => s.advance(RING_TIMEOUT_MS), [], S.PENDING],
+    ['the web client declines', (s, id) => s.report(id, CallState.ENDED), [], undefined],
+    ['the web client answers', (s, id) => s.report(id, CallState.CONNECTING), [], S.CONNECTING],
+    [
+      'the ring is aborted, then accepted on the headset',
+      (s, id) => {
+        s.manager.abortIncomingCall(id);
+        s.raw.acceptOnHeadset();
+      },
+      [],
+      S.PENDING,
+    ],
+  ])('%s', async (_name, act, pageSends, state) => {
+    const stack = await ringing();
+    await act(stack, 'A');
+    await settleAfter(stack);
+    expect(stack.pageSends()).toEqual(pageSends);
+    expect(stack.state('A')).toBe(state);
+
+    // What the web client reports next sends nothing more to the device.
+    stack.raw.calls.length = 0;
+    if (state === S.ACTIVE || state === S.CONNECTING) await stack.report('A', CallState.ACTIVE);
+    else await stack.report('A', CallState.ENDED);
+    await settleAfter(stack);
+    expect(stack.deviceCalls().filter((c) => c === 'startCall' || c === 'hold')).toEqual([]);
+    expect(stack.manager.incomingControllers.size).toBe(0);
+  });
+
+  it('a failed ring is only logged: the call rings on in the web client, which is not told to decline', async () => {
+    useFakeClock();
+    const stack = await callControlStack({ device: { operations: { signalIncomingCall: { refuse: 'Device busy' } } } });
+    await stack.report('A', CallState.PENDING);
+    await settleAfter(stack);
+    expect(stack.pageSends()).toEqual([]);
+    expect(stack.state('A')).toBe(S.PENDING);
+    expect(stack.log.at('warn').some((l) => l.includes('Incoming call signal failed, the call rings on in the web client'))).toBe(true);
+  });
+
+  it('a rejection on the headset declines once; our own reject after the web client declines is not a second one', async () => {
+    const stack = await ringing();
+    await stack.report('A', CallState.ENDED);
+    await settleAfter(stack);
+    expect(stack.deviceCalls()).toEqual(['rejectIncomingCall']);
+    expect(stack.pageSends()).toEqual([]);
+  });
+
+  it('the web client answers: accepted with the current call held, and its activation starts no call', async () => {
+    const stack = await ringing();
+    await stack.report('A', CallState.CONNECTING);
+    await stack.report('A', CallState.ACTIVE);
+    await settleAfter(stack);
+    expect(stack.deviceCalls()).toEqual(['acceptIncomingCall(hold-current)']);
+    expect(stack.state('A')).toBe(S.ACTIVE);
+  });
+
+  it('the executor returns once the ring has started: a long ring logs no executor time-out', async () => {
+    const stack = await ringing();
+    await stack.advance(20000);
+    expect(stack.log.at('error')).toEqual([]);
+    expect(stack.raw.ringing).toBe(true);
+  });
+
+  it('the ring outlasts the SDK default of 25 s and ends at 60 s with a warning', async () => {
+    const stack = await ringing();
+    await stack.advance(25000);
+    expect(stack.raw.ringing).toBe(true);
+    await stack.advance(RING_TIMEOUT_MS - 25000);
+    expect(stack.raw.ringing).toBe(false);
+    expect(stack.log.at('warn').some((l) => l.includes('Headset stopped ringing without an answer'))).toBe(true);
+  });
+});
+
+describe('a second incoming call', () => {
+  async function ringing(): Promise<CallControlStack> {
+    useFakeClock();
+    const stack = await callControlStack({ confirm: true, initial: { ongoingCalls: 1, muted: false, onHold: false } });
+    stack.webClient('A', CallState.ACTIVE);
+    stack.seed('A', S.ACTIVE);
+    stack.machine.setCallAsActive('A');
+    await stack.report('B', CallState.PENDING);
+    expect(stack.deviceCalls()).toEqual([`signalIncomingCall(${RING_TIMEOUT_MS})`]);
+    stack.clearJournal();
+    return stack;
+  }
+
+  it.each<[string, Act, string[], S | undefined, S]>([
+    ['accepted on the headset', (s) => s.raw.flashOnHeadset(), ['answerCall(B)'], S.ACTIVE, S.HELD],
+    [
+      'accepted on the headset, the answer given before the ring reports it',
+      (s, id) => {
+        s.manager.handleHeadsetAction(A.ANSWER, { callId: id });
+        s.raw.flashOnHeadset();
+      },
+      ['answerCall(B)'],
+      S.ACTIVE,
+      S.HELD,
+    ],
+    ['rejected on the headset', (s) => s.raw.rejectOnHeadset(), ['declineCall(B)'], undefined, S.ACTIVE],
+    ['the headset is unplugged', (s) => s.sdk.unplug(s.device), [], S.PENDING, S.ACTIVE],
+    ['the ring runs out', (s) => s.advance(RING_TIMEOUT_MS), [], S.PENDING, S.ACTIVE],
+    ['the web client declines', (s, id) => s.report(id, CallState.ENDED), [], undefined, S.ACTIVE],
+    [
+      'the web client answers',
+      async (s, id) => {
+        await s.report(id, CallState.CONNECTING);
+      },
+      [],
+      S.ACTIVE,
+      S.HELD,
+    ],
+    [
+      'the ring is aborted, then accepted on the headset',
+      (s, id) => {
+        s.manager.abortIncomingCall(id);
+        s.raw.flashOnHeadset();
+      },
+      [],
+      S.PENDING,
+      S.ACTIVE,
+    ],
+  ])('%s', async (_name, act, pageSends, stateB, stateA) => {
+    const stack = await ringing();
+    await act(stack, 'B');
+    await settleAfter(stack);
+    expect(stack.pageSends()).toEqual(pageSends);
+    expect([stack.state('B'), stack.state('A')]).toEqual([stateB, stateA]);
+    expect(stack.handlers.markMultiCallAccept).toHaveBeenCalledTimes(pageSends.includes('answerCall(B)') ? 1 : 0);
+
+    // The web client follows: the first call held, the new one active (or gone). Nothing goes to the device.
+    stack.raw.calls.length = 0;
+    if (stateB === S.ACTIVE) {
+      await stack.report('A', CallState.HELD);
+      await stack.report('B', CallState.ACTIVE);
+    } else if (stateB === undefined) {
+      await stack.report('B', CallState.ENDED);
+    }
+    await settleAfter(stack);
+    expect(stack.deviceCalls().filter((c) => c === 'startCall' || c === 'hold')).toEqual([]);
+    if (stateB === S.ACTIVE) expect(stack.raw.state).toMatchObject({ ongoingCalls: 2 });
+  });
+
+  it('a failed ring is only logged: the call rings on in the web client', async () => {
+    useFakeClock();
+    const stack = await callControlStack({ initial: { ongoingCalls: 1, muted: false, onHold: false }, device: { operations: { signalIncomingCall: { refuse: 'Device busy' } } } });
+    stack.seed('A', S.ACTIVE);
+    await stack.report('B', CallState.PENDING);
+    await settleAfter(stack);
+    expect(stack.pageSends()).toEqual([]);
+    expect(stack.state('B')).toBe(S.PENDING);
+    expect(stack.manager.incomingControllers.has('B')).toBe(false);
+  });
+
+  it('60 s without an answer leaves a warning and the call ringing in the web client', async () => {
+    const stack = await ringing();
+    await stack.advance(RING_TIMEOUT_MS);
+    expect(stack.log.at('warn').some((l) => l.includes('user may have rejected') || l.includes('Headset stopped ringing without an answer'))).toBe(true);
+    expect(stack.enqueued).toEqual([]);
+  });
+});
