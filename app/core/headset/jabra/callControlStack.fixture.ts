@@ -25,9 +25,9 @@ import { CallUIDispatcher } from '../callUIDispatcher';
 import { CallControlManager, type CallControlAdapter } from './callControlManager';
 import { CallStateMachine, type CallStateChange } from './callStateMachine';
 import { CallStateSyncService } from './callStateSyncService';
-import { FakeJabraSdk, type FakeDeviceOptions, type FakeMultiCallControl, type FakeSdkDevice } from './fakeJabraSdk.fixture';
+import { FakeJabraSdk, type FakeDeviceOptions } from './fakeJabraSdk.fixture';
 import { JabraDeviceAdapter } from './jabraDeviceAdapter';
-import { HoldState, MuteState, type InitialCallControlState, type MultiCallControl } from './jabraSdk';
+import { HoldState, MuteState, bindEasyCallControlFactory, type InitialCallControlState, type MultiCallControl } from './jabraSdk';
 import { createLogRecorder } from './logRecorder.fixture';
 
 export const SERVER = 'https://halvora.example';
@@ -70,6 +70,7 @@ export async function callControlStack(options: StackOptions = {}) {
   const sdk = new FakeJabraSdk();
   const { control, raw, device } = await sdk.controlFor(options.device ?? {}, options.initial);
   let current: MultiCallControl | undefined = control;
+  const factory = bindEasyCallControlFactory(new sdk.sdkPackage.EasyCallControlFactory(sdk.api!));
 
   const machine = new CallStateMachine((callId, event) => manager.executeCallEvent(callId, event));
   const enqueued: StackStep[] = [];
@@ -111,9 +112,11 @@ export async function callControlStack(options: StackOptions = {}) {
     sync,
     adapter,
     sdk,
+    /** The started SDK's factory, for controls made the way the initializer makes them. */
+    factory,
     control,
-    raw: raw as FakeMultiCallControl,
-    device: device as FakeSdkDevice,
+    raw: raw,
+    device: device,
     main,
     log,
     onDeviceOffline,
