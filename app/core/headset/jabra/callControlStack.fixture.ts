@@ -181,7 +181,7 @@ export type CallControlStack = Awaited<ReturnType<typeof callControlStack>>;
  * What the device event handlers do with a mute or hold report that answers
  * a command of ours: cancel its timer and complete it from the headset.
  */
-function confirmCommands(control: MultiCallControl, machine: CallStateMachine, manager: CallControlManager): void {
+export function confirmCommands(control: MultiCallControl, machine: CallStateMachine, manager: CallControlManager): void {
   const first = (state: CallConnectionState) => machine.getAllCallContexts().find((c) => c.state === state);
   control.muteState.subscribe((state) => {
     const muted = state === MuteState.MUTED;
