@@ -9,7 +9,7 @@
 import { CallEventSource, CallEventType } from '../../types/callTypes';
 import { logActionExecutionSnapshot, logActionNotSupported, logActionTrigger, logTransitionMuteDetails } from './callControlDiagnostics';
 import type { CallStateChange, CallStateMachine } from './callStateMachine';
-import type { AdapterLogger } from './jabraDeviceAdapter';
+import type { JabraLogger } from './jabraUtils';
 import { errorText, logLine } from './logLine';
 import type { CallControlAction } from '../../types/callTypes';
 
@@ -47,7 +47,7 @@ export abstract class CallCommandRouter {
   protected readonly processingQueue = new Map<string, boolean>();
 
   protected constructor(
-    protected readonly logManager: AdapterLogger,
+    protected readonly logManager: JabraLogger,
     protected readonly callStateMachine: CallStateMachine,
   ) {}
 

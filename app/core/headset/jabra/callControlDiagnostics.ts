@@ -7,7 +7,7 @@
 import type { CallContext } from '../../types/callContext';
 import { CallControlAction, CallEventSource, CallEventType } from '../../types/callTypes';
 import type { CallStateChange } from './callStateMachine';
-import type { AdapterLogger } from './jabraDeviceAdapter';
+import type { JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
 
 /** The types these lines follow. */
@@ -72,19 +72,19 @@ function snapshotFields({ type, source, callId, context, headsetMute }: Snapshot
 }
 
 /** A tracked type asked for by the web client or the headset. */
-export function logActionTrigger(logger: AdapterLogger, snapshot: Snapshot): void {
+export function logActionTrigger(logger: JabraLogger, snapshot: Snapshot): void {
   if (!isTrackedType(snapshot.type)) return;
   if (snapshot.source !== CallEventSource.APP && snapshot.source !== CallEventSource.HEADSET) return;
   logger.info(logLine('[CallControlManager: actionTrigger]', snapshotFields(snapshot)));
 }
 
 /** The executor starts a mute, unmute, hold or resume on the device. */
-export function logActionExecutionSnapshot(logger: AdapterLogger, snapshot: Snapshot): void {
+export function logActionExecutionSnapshot(logger: JabraLogger, snapshot: Snapshot): void {
   logger.info(logLine('[CallControlManager: actionExecution]', snapshotFields(snapshot)));
 }
 
 /** A state change caused by a tracked type; after a resume, the mute it left behind. */
-export function logTransitionMuteDetails(logger: AdapterLogger, change: CallStateChange, headsetMute: boolean | undefined): void {
+export function logTransitionMuteDetails(logger: JabraLogger, change: CallStateChange, headsetMute: boolean | undefined): void {
   const { callId, prev, next, event } = change;
   if (!isTrackedType(event.type)) return;
   logger.info(
@@ -104,6 +104,6 @@ export function logTransitionMuteDetails(logger: AdapterLogger, change: CallStat
   }
 }
 
-export function logActionNotSupported(logger: AdapterLogger, action: CallControlAction | CallEventType, callId: string): void {
+export function logActionNotSupported(logger: JabraLogger, action: CallControlAction | CallEventType, callId: string): void {
   logger.warn(logLine('[CallControlManager: logActionNotSupported] Action not supported by device', { action, callId }));
 }

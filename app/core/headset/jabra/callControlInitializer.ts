@@ -8,9 +8,8 @@
 import { LogManager } from '../../logManager';
 import type { CallContext } from '../../types/callContext';
 import { delay } from '../../util/clock';
-import type { AdapterLogger } from './jabraDeviceAdapter';
 import type { EasyCallControlFactory, InitialCallControlState, MultiCallControl, SdkDevice } from './jabraSdk';
-import { describeError } from './jabraUtils';
+import { describeError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
 
 /** How often the initial-state lookup is retried while there is no call yet. */
@@ -40,7 +39,7 @@ export class CallControlInitializer {
     private readonly getPendingHoldState: () => boolean | undefined,
     /** The manager's active SDK device now. */
     private readonly getActiveDevice: () => SdkDevice | null | undefined,
-    private readonly logManager: AdapterLogger = LogManager.getInstance(),
+    private readonly logManager: JabraLogger = LogManager.getInstance(),
   ) {}
 
   /**

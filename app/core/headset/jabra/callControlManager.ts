@@ -19,8 +19,7 @@ import {
   type EasyCallControlGetter,
 } from './callDeviceExecutor';
 import type { CallStateChange, CallStateMachine } from './callStateMachine';
-import type { AdapterLogger } from './jabraDeviceAdapter';
-import { describeError } from './jabraUtils';
+import { describeError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
 
 export {
@@ -43,7 +42,7 @@ export class CallControlManager extends CallDeviceExecutor {
   private lastDeviceMuteState: boolean | undefined;
 
   constructor(
-    logManager: AdapterLogger,
+    logManager: JabraLogger,
     callStateMachine: CallStateMachine,
     deviceAdapter: CallControlAdapter | undefined,
     private readonly uiDispatcher: Pick<CallUIDispatcher, 'dispatch'>,

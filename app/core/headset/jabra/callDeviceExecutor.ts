@@ -15,9 +15,9 @@ import { SingleTimer } from '../../util/singleTimer';
 import { CallCommandRouter, type SequencedCommand } from './callCommandRouting';
 import type { CallStateMachine } from './callStateMachine';
 import { ringIncomingCall, type RingOutcome } from './incomingCallSignal';
-import type { AdapterLogger, JabraDeviceAdapter } from './jabraDeviceAdapter';
+import type { JabraDeviceAdapter } from './jabraDeviceAdapter';
 import { AcceptIncomingCallBehavior, type MultiCallControl } from './jabraSdk';
-import { describeError, isDeviceOfflineError } from './jabraUtils';
+import { describeError, isDeviceOfflineError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
 
 /** Completion timer of a MUTE or UNMUTE sent to the device. */
@@ -87,7 +87,7 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
   protected eventHandlers: CallControlEventHandlers | undefined;
 
   protected constructor(
-    logManager: AdapterLogger,
+    logManager: JabraLogger,
     callStateMachine: CallStateMachine,
     protected readonly deviceAdapter: CallControlAdapter | undefined,
     protected readonly getEasyCallControlInstance: EasyCallControlGetter,

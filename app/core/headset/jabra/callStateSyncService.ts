@@ -9,14 +9,14 @@ import type { CallContext } from '../../types/callContext';
 import { CallConnectionState, CallEventType, CallState, getStateName } from '../../types/callTypes';
 import type { CallControlManager } from './callControlManager';
 import type { CallStateMachine } from './callStateMachine';
-import type { AdapterLogger } from './jabraDeviceAdapter';
+import type { JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
 
 export type SyncCommandSink = Pick<CallControlManager, 'emitAppEvent' | 'getTrackedDeviceMuteState'>;
 
 export class CallStateSyncService {
   constructor(
-    private readonly logManager: AdapterLogger,
+    private readonly logManager: JabraLogger,
     private readonly callStateMachine: CallStateMachine,
     private readonly callControlManager: SyncCommandSink,
   ) {}

@@ -12,8 +12,7 @@ import { post } from '../../util/post';
 import type { CallControlAdapter, CallControlManager } from './callControlManager';
 import type { CallStateMachine } from './callStateMachine';
 import type { CallStateSyncService } from './callStateSyncService';
-import type { AdapterLogger } from './jabraDeviceAdapter';
-import { describeError } from './jabraUtils';
+import { describeError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
 
 export interface PendingCallState {
@@ -72,7 +71,7 @@ export class MidCallHeadsetSync {
     private readonly callControlManager: CommandManager,
     private readonly getDeviceAdapter: () => Pick<CallControlAdapter, 'call'> | undefined,
     private readonly callStateSyncService: Pick<CallStateSyncService, 'sendCallStateToDevice'>,
-    private readonly logManager: AdapterLogger,
+    private readonly logManager: JabraLogger,
     private readonly callList: OngoingCallSource,
   ) {}
 
