@@ -9,7 +9,7 @@
  */
 import type { SimplifiedCall } from '../../../src/bridge/records';
 import type { CallContext } from '../../types/callContext';
-import { CallControlAction, CallEventSource, CallEventType, CallState, type CallEvent } from '../../types/callTypes';
+import { CallControlAction, CallEventSource, CallEventType, CallState, actionToCallEventType, type CallEvent } from '../../types/callTypes';
 import { delay, getClock } from '../../util/clock';
 import { SingleTimer } from '../../util/singleTimer';
 import { CallCommandRouter, type SequencedCommand } from './callCommandRouting';
@@ -62,14 +62,10 @@ const COMPLETION_OF: Partial<Record<CallEventType, CallEventType>> = {
   [CallEventType.RESUME]: CallEventType.RESUME_COMPLETE,
 };
 
-const ACTION_OF: Partial<Record<CallEventType, CallControlAction>> = {
-  [CallEventType.MUTE]: CallControlAction.MUTE,
-  [CallEventType.UNMUTE]: CallControlAction.UNMUTE,
-  [CallEventType.HOLD]: CallControlAction.HOLD,
-  [CallEventType.RESUME]: CallControlAction.RESUME,
-  [CallEventType.END]: CallControlAction.END,
-  [CallEventType.REJECT]: CallControlAction.REJECT,
-};
+/** The device action of an event type, the other way round from the actions' own map. */
+const ACTION_OF = Object.fromEntries(Object.entries(actionToCallEventType).map(([action, type]) => [type, action])) as Partial<
+  Record<CallEventType, CallControlAction>
+>;
 
 export abstract class CallDeviceExecutor extends CallCommandRouter {
   readonly incomingControllers = new Map<string, AbortController>();
