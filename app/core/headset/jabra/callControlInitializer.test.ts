@@ -56,6 +56,8 @@ const initialStates = () => sdk.calls.filter((c) => c.method === 'createMultiCal
 
 async function initialize(device: SdkDevice, waitMs = 0): Promise<boolean> {
   const done = initializer.initialize(device);
+  // Watched from the start: a rejection must not count as unhandled while the clock runs.
+  done.catch(() => undefined);
   await vi.advanceTimersByTimeAsync(waitMs);
   return done;
 }
