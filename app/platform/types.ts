@@ -276,6 +276,12 @@ export interface PageView {
   executeScript(code: string): Promise<unknown>;
   /** Sends a message on a channel to the page's bridge; values are copied as plain data. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Sends like `send`, but only while the page's top document is of one of
+   * the origins. The check and the delivery happen together in the page, so
+   * a document that replaced the checked one in between receives nothing.
+   */
+  sendIfOrigin(origins: readonly string[], channel: string, ...args: unknown[]): void;
   openDevTools(): void;
 
   /** Decides every window-open request of the page; the request is denied whatever it answers. */
@@ -423,10 +429,24 @@ export interface BridgeMessageEvent {
 
 export type BridgeListener = (event: BridgeMessageEvent, ...args: unknown[]) => void;
 
+/**
+ * The origins of the documents a page bridge is put into, by bridge;
+ * undefined puts it into every document.
+ */
+export type BridgeExposureRule = (bridge: PreloadName) => readonly string[] | undefined;
+
 export interface BridgeService {
   /** Listens to a channel of every page; the listener checks the sender. */
   on(channel: string, listener: BridgeListener): Unsubscribe;
   removeAllListeners(channel: string): void;
+  /**
+   * Where the bridges go: only into top documents whose origin the rule
+   * names for the window's bridge (without a rule, into every top
+   * document). Electron asks the rule as each document's preload starts;
+   * the Chromium runtime when it sets up a window's page, so the rule must
+   * be in place before a window that needs it is made.
+   */
+  setExposure(rule: BridgeExposureRule): void;
 }
 
 // ---------------------------------------------------------------------------

@@ -560,6 +560,14 @@ describe.each([
       expect(received.args).toHaveLength(3);
     });
 
+    it('sends to a page only while its top document is of one of the origins named', async () => {
+      const { page } = open({ preload: 'main' });
+      await page.loadURL(url('/bridge'));
+      page.sendIfOrigin(['https://elsewhere.example'], 'toPage', 'withheld');
+      page.sendIfOrigin([origin], 'toPage', 'delivered');
+      await vi.waitFor(async () => expect(await d.receivedByPage(page)).toEqual([{ channel: 'toPage', args: ['delivered'] }]), { timeout: 10_000 });
+    });
+
     it('saves a download where asked; the navigation that became it is no failed load', async () => {
       const { page } = open({ partition: 'persist:halvora' });
       const folder = mkdtempSync(join(tmpdir(), 'halvora-download-'));
@@ -644,6 +652,30 @@ describe('Chromium runtime', () => {
       [404, true],
       [404, true],
     ]);
+    window.destroy();
+  });
+
+  it('puts a bridge only into top documents of the origins its rule names, and takes the binding from the others', async () => {
+    const port = (server.address() as AddressInfo).port;
+    d.platform.bridge.setExposure((bridge) => (bridge === 'main' ? [origin] : []));
+    try {
+      const exposed = d.window({ preload: 'main' });
+      const withheld = d.window({ preload: 'main' });
+      await exposed.page.loadURL(url('/bridge'));
+      await withheld.page.loadURL(`http://localhost:${port}/page`);
+      expect(await exposed.page.executeScript('typeof window.testBridge')).toBe('object');
+      expect(await withheld.page.executeScript('[typeof window.testBridge, typeof window.__halvoraSend, typeof window.__halvoraReceive]')).toEqual(['undefined', 'undefined', 'undefined']);
+      exposed.destroy();
+      withheld.destroy();
+    } finally {
+      d.platform.bridge.setExposure(() => undefined);
+    }
+  });
+
+  it('runs the shell\'s scripts without a user gesture', async () => {
+    const window = d.window();
+    await window.page.loadURL(url('/page'));
+    expect(await window.page.executeScript('navigator.userActivation.isActive')).toBe(false);
     window.destroy();
   });
 

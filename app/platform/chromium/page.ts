@@ -10,6 +10,7 @@
  * stay the same objects.
  * Chromium reports no hang to a client: onUnresponsive/onResponsive never fire.
  */
+import { urlForLog } from '../../core/util/urls';
 import { Signal } from '../signal';
 import type {
   ConsoleLevel,
@@ -34,7 +35,7 @@ import {
   BRIDGE_BINDING,
   TITLE_BINDING,
   TITLE_SCRIPT,
-  topFrameOnly,
+  bridgeScriptFor,
   WINDOW_CLOSE_BINDING,
   WINDOW_CLOSE_SCRIPT,
   WINDOW_OPEN_BINDING,
@@ -201,7 +202,7 @@ export class ChromiumPageView implements PageView {
       );
       const script = this.deps.preloadScript(this.preload);
       if (script === undefined) this.deps.log('error', `[page ${this.id}] bridge script "${this.preload}" not found; the page runs without it`);
-      setup.push(page.addInitScript(script === undefined ? this.deps.missingPreloadScript(this.preload) : topFrameOnly(script)));
+      setup.push(page.addInitScript(script === undefined ? this.deps.missingPreloadScript(this.preload) : bridgeScriptFor(script, this.deps.bridge.exposedOrigins(this.preload))));
     }
 
     page.onLoad.on(() => {
@@ -319,7 +320,7 @@ export class ChromiumPageView implements PageView {
         body: response.body.toString('base64'),
       });
     } catch (error) {
-      this.deps.log('debug', `[page ${this.id}] local request failed`, url, error instanceof Error ? error.message : error);
+      this.deps.log('debug', `[page ${this.id}] local request failed`, urlForLog(url), error instanceof Error ? error.message : error);
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
   }
@@ -331,7 +332,7 @@ export class ChromiumPageView implements PageView {
     if (isMainFrame && errorCode !== -3) this.expectErrorPage();
     // A navigation that turns into a download ends as an aborted load: not a failure.
     if (isMainFrame && errorCode === -3 && (await this.becameDownload(page, failure))) {
-      this.deps.log('debug', `[page ${this.id}] navigation became a download`, url);
+      this.deps.log('debug', `[page ${this.id}] navigation became a download`, urlForLog(url));
       return;
     }
     if (this.current?.page !== page || this.destroyed) return;
@@ -379,7 +380,7 @@ export class ChromiumPageView implements PageView {
       this.deps.log('warn', `[page ${this.id}] window-open report without a URL dropped`);
       return;
     }
-    this.deps.log('debug', `[page ${this.id}] window-open request denied`, url, 'from', fromUrl);
+    this.deps.log('debug', `[page ${this.id}] window-open request denied`, urlForLog(url), 'from', urlForLog(fromUrl));
     if (!this.windowOpenHandler) return;
     try {
       this.windowOpenHandler({ url });
@@ -391,7 +392,7 @@ export class ChromiumPageView implements PageView {
   private bridgeMessage(source: BindingSource, channel: unknown, argsJson: unknown): void {
     // Bridges run in the top frame only; anything else calling the binding is not a bridge.
     if (!source.isMainFrame) {
-      this.deps.log('warn', `[page ${this.id}] bridge message from a sub-frame dropped`, source.url);
+      this.deps.log('warn', `[page ${this.id}] bridge message from a sub-frame dropped`, urlForLog(source.url));
       return;
     }
     const args = decodeArgs(argsJson);
@@ -456,7 +457,7 @@ export class ChromiumPageView implements PageView {
       const message = error instanceof Error ? error.message : String(error);
       if (message.includes('Download is starting')) return;
       const name = /net::(ERR_[A-Z0-9_]+)/.exec(message)?.[1];
-      throw new Error(name ? `${name} (${netError(name).errorCode}) loading '${url}'` : message);
+      throw new Error(name ? `${name} (${netError(name).errorCode}) loading '${urlForLog(url)}'` : message);
     }
   }
 
@@ -508,13 +509,21 @@ export class ChromiumPageView implements PageView {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
     });
     if (exceptionDetails) throw new Error(thrownMessage(exceptionDetails));
     return result.value as unknown;
   }
 
   send(channel: string, ...args: unknown[]): void {
+    this.deliver(undefined, channel, args);
+  }
+
+  sendIfOrigin(origins: readonly string[], channel: string, ...args: unknown[]): void {
+    this.deliver(origins, channel, args);
+  }
+
+  /** Calls the bridge's receiver in the page; with origins, only in a top document of one of them (location cannot be faked). */
+  private deliver(origins: readonly string[] | undefined, channel: string, args: unknown[]): void {
     if (this.destroyed) return;
     let wire: string;
     try {
@@ -523,7 +532,8 @@ export class ChromiumPageView implements PageView {
       this.deps.log('error', `[page ${this.id}] message on "${channel}" is not plain data; not sent`, error);
       return;
     }
-    const expression = `typeof globalThis.__halvoraReceive === 'function' && globalThis.__halvoraReceive(${JSON.stringify(channel)}, ${JSON.stringify(wire)}), undefined`;
+    const guard = origins === undefined ? '' : `${JSON.stringify(origins)}.includes(location.origin) && `;
+    const expression = `${guard}typeof globalThis.__halvoraReceive === 'function' && globalThis.__halvoraReceive(${JSON.stringify(channel)}, ${JSON.stringify(wire)}), undefined`;
     this.ready
       .then(async () => {
         if (this.destroyed || this.crashed || !this.current) return;

@@ -87,11 +87,16 @@ export const TITLE_SCRIPT = `(() => {
   document.addEventListener('DOMContentLoaded', check);
 })();`;
 
-/** Runs a bridge script in the top frame only, as Electron runs preloads only there. */
-export function topFrameOnly(script: string): string {
+/**
+ * Runs a bridge script in the top frame only, as Electron runs preloads only
+ * there, and only in documents of the given origins (all without a list).
+ * Every other document loses the bridge binding before its own scripts run.
+ */
+export function bridgeScriptFor(script: string, origins: readonly string[] | undefined): string {
   // A window opened on a page first holds the engine's empty about:blank
   // document, which runs the scripts too but has no bindings yet: not a page to bridge.
-  return `if (window === window.top && location.href !== 'about:blank') {\n${script}\n}\n`;
+  const originTest = origins === undefined ? '' : ` && ${JSON.stringify(origins)}.includes(location.origin)`;
+  return `if (window === window.top && location.href !== 'about:blank'${originTest}) {\n${script}\n} else {\n  try { delete globalThis.${BRIDGE_BINDING}; } catch (e) {}\n}\n`;
 }
 
 /** What a window gets when its bridge script cannot be read. */

@@ -8,6 +8,7 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { urlForLog } from '../../core/util/urls';
 import { KeptDownloadItem, PartitionSessions } from '../keptSession';
 import { Signal } from '../signal';
 import type {
@@ -318,7 +319,7 @@ export class ChromiumDownloadItem extends KeptDownloadItem {
       this.finish('completed');
     } catch (error) {
       if (this.state !== 'progressing') return;
-      this.log('warn', '[download] failed', this.getURL(), error instanceof Error ? error.message : error);
+      this.log('warn', '[download] failed', urlForLog(this.getURL()), error instanceof Error ? error.message : error);
       this.finish('interrupted');
     }
   }

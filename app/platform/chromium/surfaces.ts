@@ -4,6 +4,7 @@
  * programs. Each is kept as state in the process, logged, and readable by
  * tests through `ChromiumState`; none of them does anything outside.
  */
+import { urlForLog } from '../../core/util/urls';
 import { KeptMenu } from '../keptMenu';
 import { startDetachedProcess } from '../detachedProcess';
 import { KeptLoginItem } from '../keptSystem';
@@ -208,7 +209,7 @@ export function createSurfaces(state: ChromiumState, log: Log) {
   const shell: SystemShell = {
     openExternal: (url) => {
       state.openedExternal.push(url);
-      log('info', '[shell] open external (not opened on this runtime)', url);
+      log('info', '[shell] open external (not opened on this runtime)', urlForLog(url));
       return Promise.resolve();
     },
     openPath: (file) => {

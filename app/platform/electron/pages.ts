@@ -126,6 +126,14 @@ export class ElectronPage implements PageView {
     if (!this.native.isDestroyed()) this.native.send(channel, ...args);
   }
 
+  sendIfOrigin(origins: readonly string[], channel: string, ...args: unknown[]): void {
+    if (this.native.isDestroyed()) return;
+    // The browser's own record of the top document; a message to a frame
+    // that has since been replaced is dropped with it.
+    const frame = this.native.mainFrame;
+    if (origins.includes(frame.origin)) frame.send(channel, ...args);
+  }
+
   openDevTools(): void {
     if (!this.native.isDestroyed()) this.native.openDevTools({ mode: 'detach' });
   }

@@ -1,8 +1,15 @@
 import { BridgeListeners } from '../bridgeListeners';
-import type { BridgeService, PageView } from '../types';
+import type { BridgeExposureRule, BridgeService, PageView } from '../types';
 
 /** Messages from pages: `FakePage.sendFromPage` delivers through here. */
 export class FakeBridge extends BridgeListeners implements BridgeService {
+  /** The rule the shell set; the fake's pages always have their bridge. */
+  exposure: BridgeExposureRule | undefined;
+
+  setExposure(rule: BridgeExposureRule): void {
+    this.exposure = rule;
+  }
+
   listenerCount(channel: string): number {
     return this.listenersOf(channel).length;
   }

@@ -1,3 +1,4 @@
+import { originOf } from '../../core/util/urls';
 import { Signal } from '../signal';
 import type {
   AlwaysOnTopLevel,
@@ -54,6 +55,8 @@ export class FakePage implements PageView {
   readonly scripts: string[] = [];
   /** Every message sent to the page, arguments copied as plain data. */
   readonly sent: SentMessage[] = [];
+  /** Messages `sendIfOrigin` kept back because the page was of another origin. */
+  readonly withheld: SentMessage[] = [];
   /** Outcomes of the next executeScript calls, used first to last. */
   readonly scriptResults: ScriptOutcome[] = [];
   /** Answers executeScript when the queue is empty; else it resolves undefined. */
@@ -167,6 +170,15 @@ export class FakePage implements PageView {
     // Like the runtime: a destroyed page has nobody to deliver to, and only plain data crosses.
     if (this.destroyed) return;
     this.sent.push({ channel, args: structuredClone(args) });
+  }
+
+  sendIfOrigin(origins: readonly string[], channel: string, ...args: unknown[]): void {
+    const origin = originOf(this.url);
+    if (origin === undefined || !origins.includes(origin)) {
+      this.withheld.push({ channel, args: structuredClone(args) });
+      return;
+    }
+    this.send(channel, ...args);
   }
 
   /** The argument lists sent on one channel, oldest first. */

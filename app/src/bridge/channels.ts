@@ -4,6 +4,7 @@
  * name is written as a loose string elsewhere.
  */
 import type { CallState } from '../../core/types/callTypes';
+import type { LocalPageName } from '../../platform/types';
 import type { HeadsetDeviceFields } from '../../core/types/headsetDevice';
 import type {
   FeatureFlags,
@@ -78,6 +79,18 @@ export const MAIN_PAGE_MEMBERS = {
   log: 'log',
 } as const satisfies Record<string, MainToShellChannel>;
 export type MainPageMember = keyof typeof MAIN_PAGE_MEMBERS;
+
+/**
+ * The shell's own pages that the main window shows in place of the web
+ * client, with the channels each sends there. The main window trusts no
+ * other local page, and these only on their own channels.
+ */
+export const MAIN_WINDOW_LOCAL_PAGES = {
+  error: [],
+  configFailed: [],
+  forceUpdate: ['updateApplication'],
+} as const satisfies Partial<Record<LocalPageName, readonly MainToShellChannel[]>>;
+export type MainWindowLocalPage = keyof typeof MAIN_WINDOW_LOCAL_PAGES;
 
 /** Payloads of the main window's shell-to-page channels, by channel name. */
 export interface ShellToMain {
@@ -172,6 +185,16 @@ export interface ChatMessageToShell {
   sendReplyMessage: [roomId: string, text: string];
   log: [level: LogLevelArg, ...values: unknown[]];
 }
+
+// ---------------------------------------------------------------------------
+// Runtime transport
+
+/**
+ * The synchronous question an Electron preload asks before it puts its
+ * bridge into a document: may this document have it? The runtime answers
+ * from the browser's own record of the sending frame.
+ */
+export const BRIDGE_EXPOSURE_CHANNEL = 'desktopApiExposure';
 
 // ---------------------------------------------------------------------------
 

@@ -1,13 +1,15 @@
 /**
  * The main window's preload on Electron: runs sandboxed and isolated before
  * the page's scripts and puts `desktopAPI` into the page's world through the
- * context bridge. Only `electron` can be required here; the build bundles the
- * rest in.
+ * context bridge, in the documents the shell allows (the web client of the
+ * server origin and the shell's own pages). Only `electron` can be required
+ * here; the build bundles the rest in.
  */
 import { contextBridge, ipcRenderer } from 'electron';
+import { BRIDGE_EXPOSURE_CHANNEL } from '../bridge/channels';
 import { buildDesktopApi } from '../bridge/desktopApi';
 
-try {
+function install(): void {
   const api = buildDesktopApi({
     // IPC copies the values (structured clone): only plain data crosses, and an absent value stays absent.
     send: (channel, args) => {
@@ -19,6 +21,11 @@ try {
     },
   });
   contextBridge.exposeInMainWorld('desktopAPI', api);
+}
+
+try {
+  // Asked synchronously, before the page's scripts run; the shell answers from the browser's record of this frame.
+  if (ipcRenderer.sendSync(BRIDGE_EXPOSURE_CHANNEL, 'main') === true) install();
 } catch (error) {
   console.error('desktopAPI could not be installed; the page runs without it', error);
 }
