@@ -8,6 +8,7 @@ import { ActionManager, type Action } from './actionManager';
 import { CallManager, SDKConnectionStatus } from './callManager';
 import { LogManager } from './logManager';
 import { resetAllSingletons } from './util/singletons';
+import { appState, resetAppState } from '../src/appState';
 
 let root: string;
 let fake: FakePlatform;
@@ -25,10 +26,13 @@ beforeEach(() => {
   resetAllSingletons();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   main = fake.windows.create({ width: 1150, height: 950, show: false });
+  appState.serverURL = 'https://web.halvora.example/';
+  main.page.url = 'https://web.halvora.example/#/calls';
   actions = ActionManager.getInstance();
 });
 
 afterEach(() => {
+  resetAppState();
   vi.restoreAllMocks();
   setPlatform(undefined);
   rmSync(root, { recursive: true, force: true });

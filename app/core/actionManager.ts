@@ -5,6 +5,7 @@
  * conditions hold.
  */
 import type { ShellWindow } from '../platform/types';
+import { sendToMainPage } from '../src/bridge/mainBridge';
 import { CallManager } from './callManager';
 import { Helper } from './helper';
 import { LogManager } from './logManager';

@@ -6,6 +6,7 @@ import { setPlatform } from '../platform/current';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { Analytics, AnalyticsManager } from './analyticsManager';
 import { resetAllSingletons } from './util/singletons';
+import { appState, resetAppState } from '../src/appState';
 
 let root: string;
 let fake: FakePlatform;
@@ -18,6 +19,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetAppState();
   setPlatform(undefined);
   rmSync(root, { recursive: true, force: true });
 });
@@ -25,6 +27,8 @@ afterEach(() => {
 describe('AnalyticsManager', () => {
   it('drops an event before init, then relays events to the main page', () => {
     const main = fake.windows.create({ width: 1150, height: 950 });
+    appState.serverURL = 'https://web.halvora.example/';
+    main.page.url = 'https://web.halvora.example/';
     const analytics = AnalyticsManager.getInstance();
     expect(() => analytics.trackEvent('Menu', Analytics.Category.Click, 'About')).not.toThrow();
     analytics.init(main);

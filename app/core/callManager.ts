@@ -5,7 +5,7 @@
  */
 import type { ShellWindow, Unsubscribe } from '../platform/types';
 import type { IncomingCallToShell, ShellToMain } from '../src/bridge/channels';
-import { onMainChannel } from '../src/bridge/mainBridge';
+import { onMainChannel, sendToMainPage } from '../src/bridge/mainBridge';
 import { createPopupReceiver } from '../src/bridge/pageReceiver';
 import { INCOMING_CALL_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
 import type { SimplifiedCall } from '../src/bridge/records';
@@ -288,9 +288,7 @@ export class CallManager {
   }
 
   private sendToPage<C extends 'answerCall' | 'declineCall'>(channel: C, ...args: ShellToMain[C]): void {
-    const page = this.liveMainWindow()?.page;
-    if (!page || page.isDestroyed()) return;
-    page.send(channel, ...args);
+    sendToMainPage(this.liveMainWindow()?.page, channel, ...args);
   }
 
   private removeListeners(): void {

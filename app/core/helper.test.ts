@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { Helper, powerShellLiteral, ToastCategory, type PowerShellRunner } from './helper';
 import { LogManager } from './logManager';
 import { resetAllSingletons } from './util/singletons';
+import { appState, resetAppState } from '../src/appState';
 
 let fake: FakePlatform;
 
@@ -20,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetAppState();
   Helper.setPowerShellRunner();
   setPlatform(undefined);
   vi.restoreAllMocks();
@@ -51,6 +53,8 @@ describe('feature flags', () => {
 describe('toasts and update alerts', () => {
   it('send their values to the page of the window handed in, a staying toast without timeout', () => {
     const window = fake.windows.create({ width: 100, height: 100 });
+    appState.serverURL = 'https://web.halvora.example/';
+    window.page.url = 'https://web.halvora.example/#/chat';
     Helper.ShowToast(window, 'Title', '', ToastCategory.Warning, true, 5000);
     Helper.ShowToast(window, 'Sticky', 'text', ToastCategory.Info, true);
     Helper.ShowUpdateAlert(window, 'Update required', 'desc', ToastCategory.Error, 'Update');

@@ -11,6 +11,7 @@ import { getPlatform } from '../platform/current';
 import { powerShellLiteral } from '../platform/programs';
 import type { ShellWindow } from '../platform/types';
 import type { ShellToMain, ShellToMainChannel } from '../src/bridge/channels';
+import { sendToMainPage } from '../src/bridge/mainBridge';
 import type { FeatureFlags } from '../src/bridge/records';
 import { LogManager } from './logManager';
 
@@ -71,7 +72,7 @@ function sendTo<K extends ShellToMainChannel>(window: ShellWindow | undefined, c
   // An absent trailing value (a toast that stays) stays absent on the way.
   const values: unknown[] = [...args];
   while (values.length > 0 && values[values.length - 1] === undefined) values.pop();
-  page.send(channel, ...values);
+  sendToMainPage(page, channel, ...(values as ShellToMain[K]));
 }
 
 export class Helper {

@@ -29,6 +29,7 @@ beforeEach(() => {
   mainWindow = fake.windows.create({ width: 1150, height: 950 });
   appState.mainWindow = mainWindow;
   appState.serverURL = SERVER;
+  fake.pageById(mainWindow.page.id)!.url = `${SERVER}/#/chat`;
 });
 
 afterEach(() => {

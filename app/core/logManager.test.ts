@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createFakePlatform } from '../platform/fake';
-import { appState } from '../src/appState';
+import { appState, resetAppState } from '../src/appState';
 import { ConfigManager } from './configManager';
 import { LogManager, type LogSettings } from './logManager';
 import { resetAllSingletons } from './util/singletons';
@@ -200,11 +200,11 @@ describe('log dispatch', () => {
     setPlatform(fake);
     const logger = start({ enabled: true, logLevel: 'silly' });
     const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
-    // The bridge accepts the main window's own page when it shows a local page.
     appState.mainWindow = main;
-    void main.page.loadLocalPage('splash');
+    appState.serverURL = 'https://web.halvora.example/';
+    void main.page.loadURL('https://web.halvora.example/');
     main.page.sendFromPage('log', 'warn', 'from page');
-    appState.mainWindow = undefined;
+    resetAppState();
     expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/\[warn\]\s+from page$/);
   });
 });

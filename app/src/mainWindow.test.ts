@@ -75,6 +75,8 @@ async function boot(files: Files = { appSettings: { defaultURL: 'https://halvora
 }
 
 const CONFIG_FAILED = 'the configuration-failed page';
+/** The integration script's own text in what the shell ran (after the origin guard). */
+const scriptFile = (ran: string) => ran.split('\n').at(-1);
 const localPage = (name: string) => `${fake.localPageOrigin}/html/${name}.html`;
 
 describe('windows', () => {
@@ -136,6 +138,9 @@ describe('server URL choice', () => {
     ],
     ['no URL at all: configuration failed', { appSettings: {} }, CONFIG_FAILED, 'Inbox'],
     ['a relative URL: configuration failed', { appSettings: { defaultURL: 'halvora.example/app' } }, CONFIG_FAILED, 'Inbox'],
+    ['a file: URL: configuration failed', { config: '{"serverURL": "file:///etc/passwd"}', appSettings: { defaultURL: 'https://halvora.example/app' } }, CONFIG_FAILED, 'Inbox'],
+    ['a javascript: URL: configuration failed', { appSettings: { defaultURL: 'javascript:alert(1)' } }, CONFIG_FAILED, 'Inbox'],
+    ['an app: URL: configuration failed', { appSettings: { defaultURL: 'app://halvora/html/splash.html' } }, CONFIG_FAILED, 'Inbox'],
   ])('%s', async (_name, files, loaded, title) => {
     const init = vi.spyOn(AppVersionManager.prototype, 'init');
     const main = await boot(files);
@@ -236,7 +241,7 @@ describe('injection', () => {
     expect(main.page.scripts).toHaveLength(1);
     writeFileSync(injectPath(), '/* integration v2 */');
     await vi.advanceTimersByTimeAsync(1);
-    expect(main.page.scripts).toEqual(['/* integration v1 */', '/* integration v2 */']);
+    expect(main.page.scripts.map(scriptFile)).toEqual(['/* integration v1 */', '/* integration v2 */']);
     await vi.advanceTimersByTimeAsync(15000);
     expect(main.page.scripts).toHaveLength(5);
   });
@@ -611,5 +616,101 @@ describe('page receivers and forwarding', () => {
     main.close();
     expect(main.isDestroyed()).toBe(false);
     expect(main.isMinimized()).toBe(true);
+  });
+});
+
+describe('pages of another origin than the server', () => {
+  const SERVER = 'https://halvora.example/app';
+
+  it('a finished load of another origin writes one warning per load and gets no injection; a local page neither', async () => {
+    const main = await boot();
+    const warn = vi.spyOn(LogManager.prototype, 'warn');
+    main.page.navigate('https://sso.example/auth?code=secret&state=1');
+    main.page.finishLoad();
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(main.page.scripts).toEqual([]);
+    expect(warn.mock.calls).toEqual([
+      ["The main window loaded a page of another origin than the server's; it gets no bridge | url=https://sso.example/auth"],
+      ["The main window loaded a page of another origin than the server's; it gets no bridge | url=https://sso.example/auth"],
+    ]);
+    main.page.navigate(localPage('error') + '?homeurl=%22x%22');
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(main.page.scripts).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    main.page.navigate(`${SERVER}#/calls`);
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.page.scripts).toHaveLength(1);
+  });
+
+  it('a load of another origin cancels the injection due for the web client, and a due injection checks the page again', async () => {
+    const main = await boot();
+    main.page.finishLoad();
+    main.page.navigate('https://sso.example/auth');
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.page.scripts).toEqual([]);
+
+    main.page.navigate(SERVER);
+    main.page.finishLoad();
+    // Gone elsewhere before the injection is due, its finished load not yet reported.
+    main.page.navigate('https://sso.example/auth');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(main.page.scripts).toEqual([]);
+  });
+
+  it('the script runs only if the page itself is of the server origin as it starts, strict like the bundle', async () => {
+    const main = await boot({ appSettings: { defaultURL: 'http://halvora.example/app' } });
+    main.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    const [ran] = main.page.scripts;
+    expect(ran.split('\n').slice(0, 2)).toEqual([
+      '"use strict";',
+      `if (!["http://halvora.example","https://halvora.example"].includes(location.origin)) throw new Error('The page is not of the server origin');`,
+    ]);
+    expect(scriptFile(ran)).toBe('/* integration v1 */');
+  });
+
+  it.each([
+    ['a page of the server origin: that page', `${SERVER}/chat?room=1`, `${SERVER}/chat?room=1`],
+    ['a sign-in page of another origin: the server URL', 'https://sso.example/auth?code=secret', SERVER],
+  ])('the error page for %s goes back to %s', async (_name, failed, home) => {
+    const main = await boot();
+    main.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', true, failed);
+    const [errorPage] = main.page.loads.filter((url) => url.startsWith(localPage('error')));
+    expect(new URL(errorPage).searchParams.get('homeurl')).toBe(JSON.stringify(home));
+  });
+
+  it.each(['tel:+4930123', 'callto:ada', 'mailto:ada@example.com', 'zoommtg://join?x=1'])(
+    'a failed load of %s is no page load: no error page, no toast, no grace timer',
+    async (url) => {
+      const main = await boot();
+      main.page.failLoad(-3, 'ERR_ABORTED', true, url);
+      main.page.failLoad(-2, 'ERR_FAILED', false, url);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(main.page.loads).toEqual([SERVER]);
+      expect(main.page.sentOn('showToast')).toEqual([]);
+    },
+  );
+
+  it('writes page URLs into the log without query and fragment', async () => {
+    const main = await boot();
+    const info = vi.spyOn(LogManager.prototype, 'info');
+    const log = vi.spyOn(LogManager.prototype, 'log');
+    main.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', true, `${SERVER}/callback?code=secret#token=t`);
+    main.page.navigate(`${SERVER}/x?session=secret`, 500, 'Server Error');
+    main.page.onConsoleMessage.emit({ level: 'info', message: 'hi', sourceId: `${SERVER}/app.js?token=secret`, lineNumber: 3 });
+    const written = JSON.stringify([...info.mock.calls, ...log.mock.calls]);
+    expect(written).not.toContain('secret');
+    expect(written).toContain(`${SERVER}/callback`);
+    expect(log).toHaveBeenCalledWith('info', `{renderer} hi ${SERVER}/app.js (3)`);
+  });
+
+  it('puts the main bridge only into pages of the server origin and local pages, popup bridges only into local pages', async () => {
+    await boot({ appSettings: { defaultURL: 'http://halvora.example/app' } });
+    expect(fake.bridge.exposure?.('main')).toEqual(['http://halvora.example', 'https://halvora.example', fake.localPageOrigin]);
+    expect(fake.bridge.exposure?.('incomingCall')).toEqual([fake.localPageOrigin]);
   });
 });

@@ -28,10 +28,12 @@ import { getClock } from '../core/util/clock';
 import { lazySingleton } from '../core/util/singletons';
 import { SingleTimer } from '../core/util/singleTimer';
 import { runSteps, type Step } from '../core/util/steps';
+import { originOf, urlForLog } from '../core/util/urls';
 import { getPlatform } from '../platform/current';
 import type { ConsoleLevel, FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { onMainChannel, sendToMain } from './bridge/mainBridge';
+import { isServerOrigin, isWebURL, serverOrigins } from './serverOrigin';
 import { setHIDDeviceEventHandlers } from './startup';
 
 export const INJECTION_DELAY_AFTER_LOAD_MS = 1000;
@@ -121,13 +123,9 @@ function currentLocale(): string {
   return Localize.getInstance().getLocale();
 }
 
-function isAbsoluteURL(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
+/** A URL whose load is a page load: the web (http, https) and the shell's own pages; not tel:, mailto:, blob:... */
+function isPageLoadURL(url: string): boolean {
+  return url === '' || isWebURL(url) || originOf(url) === getPlatform().localPageOrigin;
 }
 
 function text(value: unknown): string {
@@ -184,13 +182,20 @@ function showErrorPage(window: ShellWindow, url: string): void {
   state.commitWatch.cancel();
   state.finishWatch.cancel();
   if (window.isDestroyed()) return;
+  // "Try to Connect" goes back to the failed page only when it is the web client's; else to the web client.
+  const home = isServerOrigin(url) ? url : (appState.serverURL ?? '');
   window.page
-    .loadLocalPage('error', { homeurl: JSON.stringify(url), lang: currentLocale() })
+    .loadLocalPage('error', { homeurl: JSON.stringify(home), lang: currentLocale() })
     .catch((error: unknown) => log().error('Unable to load the connection-error page', error));
 }
 
 function onFailedLoad(window: ShellWindow, event: FailedLoadEvent): void {
-  log().info('Page load failed:', event.errorCode, event.errorDescription, event.url, 'main frame:', event.isMainFrame);
+  if (!isPageLoadURL(event.url)) {
+    // A tel: link or the like: the system's business, not a page that failed.
+    log().info('Not a page load, no recovery:', event.errorCode, event.errorDescription, urlForLog(event.url), 'main frame:', event.isMainFrame);
+    return;
+  }
+  log().info('Page load failed:', event.errorCode, event.errorDescription, urlForLog(event.url), 'main frame:', event.isMainFrame);
   if (!event.isMainFrame) {
     log().info('Not main frame. Just show toast message.');
     Helper.ShowToast(window, Localize.getInstance().__('A problem has occured.'), '', ToastCategory.Warning, true, 5000);
@@ -219,6 +224,15 @@ function afterInjection(): void {
   ]);
 }
 
+/**
+ * The script runs only in a document of the server origin, checked by the
+ * page as the script starts: a navigation since the shell's own check
+ * cannot carry it into another origin's page. Strict, as the bundle is.
+ */
+function originGuarded(script: string): string {
+  return `"use strict";\nif (!${JSON.stringify(serverOrigins())}.includes(location.origin)) throw new Error('The page is not of the server origin');\n${script}`;
+}
+
 /** One attempt to inject the integration script; a failure arms the next attempt. */
 export async function injectIntegrationScript(): Promise<void> {
   const state = windowState.get();
@@ -231,10 +245,14 @@ export async function injectIntegrationScript(): Promise<void> {
     log().debug('No main window page, the integration script is not injected');
     return;
   }
+  if (!isServerOrigin(window.page.getURL())) {
+    log().debug('The main window page is not of the server origin, the integration script is not injected');
+    return;
+  }
   try {
     // Read afresh each time: the file may have been rebuilt or replaced since the last attempt.
     const script = readFileSync(join(getPlatform().app.getAppPath(), 'dist', 'page-scripts', 'rendererInject.js'), 'utf8');
-    await window.page.executeScript(script);
+    await window.page.executeScript(originGuarded(script));
   } catch (error) {
     log().error('Injection of the integration script failed, retrying in 5 seconds', error);
     state.injection.arm(INJECTION_RETRY_MS, () => void injectIntegrationScript());
@@ -288,17 +306,31 @@ function onFinishedLoad(window: ShellWindow): void {
     ['ResetFeatureFlags', () => Helper.ResetFeatureFlags()],
     ['TrayManager.refresh', () => TrayManager.getInstance().refresh()],
     ['MenuManager.setMainWindow', () => MenuManager.getInstance().setMainWindow(window)],
-    ['injection', () => state.injection.arm(INJECTION_DELAY_AFTER_LOAD_MS, () => void injectIntegrationScript())],
+    ['injection', () => armInjection(window)],
     ['crash check', () => state.crashCheck.arm(CRASH_CHECK_MS, crashCheck)],
     ['error page', () => state.errorPage.cancel()],
     ['executeActions', () => ActionManager.getInstance().executeActions()],
   ]);
 }
 
-/** The address the error page offers to go back to: the page's own when it is a web address, else the server's. */
+/** The integration script goes only into pages of the server origin; another origin's load is only written down. */
+function armInjection(window: ShellWindow): void {
+  const state = windowState.get();
+  const url = window.page.getURL();
+  if (isServerOrigin(url)) {
+    state.injection.arm(INJECTION_DELAY_AFTER_LOAD_MS, () => void injectIntegrationScript());
+    return;
+  }
+  state.injection.cancel();
+  // No bridge there: a server URL that redirects elsewhere must show in the log, not as a silent, dead web client.
+  if (originOf(url) !== getPlatform().localPageOrigin) {
+    log().warn(`The main window loaded a page of another origin than the server's; it gets no bridge | url=${urlForLog(url)}`);
+  }
+}
+
+/** The page the error page offers to go back to (it falls back to the server URL for any other). */
 function homeOf(window: ShellWindow): string {
-  const url = window.page.isDestroyed() ? '' : window.page.getURL();
-  return /^https?:/i.test(url) ? url : (appState.serverURL ?? '');
+  return window.page.isDestroyed() ? '' : window.page.getURL();
 }
 
 /**
@@ -335,16 +367,18 @@ function watchLoad(window: ShellWindow): void {
   const state = windowState.get();
   const page = window.page;
   page.onDidStartNavigation.on(({ url }) => {
+      // A tel: link never commits: it is no page load.
+      if (!isPageLoadURL(url)) return;
       state.finishWatch.cancel();
       state.commitWatch.arm(COMMIT_TIMEOUT_MS, () => {
-        log().info('Page load failed: nothing committed within 60 s', url);
+        log().info('Page load failed: nothing committed within 60 s', urlForLog(url));
         showErrorPage(window, url);
       });
   });
   page.onDidNavigate.on(({ url }) => {
     state.commitWatch.cancel();
     state.finishWatch.arm(FINISH_TIMEOUT_MS, () => {
-      log().warn('The main window page is still loading 60 s after it was committed; showing the window', url);
+      log().warn('The main window page is still loading 60 s after it was committed; showing the window', urlForLog(url));
       revealMainWindow(window);
     });
   });
@@ -353,14 +387,14 @@ function watchLoad(window: ShellWindow): void {
 function hookPage(window: ShellWindow): void {
   const page = window.page;
   page.onConsoleMessage.on((message) => {
-    log().log(CONSOLE_LEVELS[message.level] ?? 'info', `{renderer} ${message.message} ${message.sourceId} (${message.lineNumber})`);
+    log().log(CONSOLE_LEVELS[message.level] ?? 'info', `{renderer} ${message.message} ${urlForLog(message.sourceId)} (${message.lineNumber})`);
   });
   watchLoad(window);
   page.onDidNavigate.on((navigation) => {
     // A new document: the calls the old one reported are gone with it.
     CallManager.getInstance().endCallsOfPage();
     if (navigation.httpResponseCode >= 400) {
-      log().info('Navigation answered with HTTP status', navigation.httpResponseCode, navigation.url);
+      log().info('Navigation answered with HTTP status', navigation.httpResponseCode, urlForLog(navigation.url));
       showErrorPage(window, navigation.url);
     }
   });
@@ -413,7 +447,9 @@ async function loadServer(window: ShellWindow, url: string): Promise<void> {
 /** Chooses the server URL and starts the load; answers its promise. */
 function chooseAndLoad(window: ShellWindow): Promise<void> {
   const chosen = chooseServerURL();
-  const usable = chosen.url !== '' && isAbsoluteURL(chosen.url);
+  // Only a web address: file:, javascript: and the rest count as no absolute URL.
+  const usable = isWebURL(chosen.url);
+  if (!usable && chosen.url !== '') log().debug('The server URL is not an http(s) URL:', urlForLog(chosen.url));
   // Only a URL that is loaded counts as the server: the bridge and the HID checks trust its origin.
   appState.serverURL = usable ? chosen.url : '';
   window.page.onTitleUpdated.on(({ title }) => {
@@ -444,6 +480,8 @@ export function createWindow(): Promise<void> {
 
   runLoggedSteps('Window creation', [
     ['receivers', () => registerReceivers(state)],
+    // Before any window: the Chromium runtime reads the rule as it sets a window's page up.
+    ['bridge exposure', () => platform.bridge.setExposure((bridge) => (bridge === 'main' ? [...serverOrigins(), platform.localPageOrigin] : [platform.localPageOrigin]))],
     ['splash', makeSplash],
   ]);
 

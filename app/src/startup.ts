@@ -24,9 +24,11 @@ import { TaskbarManager } from '../core/taskbarManager';
 import { TrayManager } from '../core/trayManager';
 import { post } from '../core/util/post';
 import { runSteps } from '../core/util/steps';
+import { urlForLog } from '../core/util/urls';
 import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, Unsubscribe, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { createWindow } from './mainWindow';
+import { isServerOrigin } from './serverOrigin';
 
 /** Refusals of the headset vendor's SDK that end up unhandled and mean nothing to us. */
 const IGNORED_REJECTIONS = ['Cannot end a call while another call is incoming', 'acceptIncomingCall/rejectIncomingCall'];
@@ -139,28 +141,6 @@ export function removeRejectionFilter(): void {
   installedFilter = undefined;
 }
 
-/** The origin of the chosen server URL, or undefined when there is none. */
-function serverOrigin(): string | undefined {
-  const url = appState.serverURL;
-  if (!url) return undefined;
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
-function isServerOrigin(originOrUrl: string): boolean {
-  const server = serverOrigin();
-  if (!server) return false;
-  try {
-    return new URL(originOrUrl).origin === server;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Every page's window-open request is refused. A link into the web client is
  * only logged; a web or mail link goes to the system's handler; anything
@@ -169,7 +149,7 @@ function isServerOrigin(originOrUrl: string): boolean {
 export function windowOpenRule(platform: Platform, request: WindowOpenRequest): void {
   const url = request.url;
   if (url.includes(appState.serverURL ?? '')) {
-    log().debug('Window open request for the web client refused:', url);
+    log().debug('Window open request for the web client refused:', urlForLog(url));
     return;
   }
   let scheme = '';
@@ -179,11 +159,11 @@ export function windowOpenRule(platform: Platform, request: WindowOpenRequest): 
     // Not a URL: refused below.
   }
   if (!EXTERNAL_SCHEMES.has(scheme)) {
-    log().debug('Window open request refused, scheme not allowed:', url);
+    log().debug('Window open request refused, scheme not allowed:', urlForLog(url));
     return;
   }
-  log().debug('Window open request handed to the system:', url);
-  platform.shell.openExternal(url).catch((error: unknown) => log().error('Unable to open', url, error));
+  log().debug('Window open request handed to the system:', urlForLog(url));
+  platform.shell.openExternal(url).catch((error: unknown) => log().error('Unable to open', urlForLog(url), error));
 }
 
 /** The HID handlers of the main window's session; answers the unsubscribes of its event listeners. */
@@ -246,7 +226,7 @@ function onOpenUrl(event: OpenUrlEvent): void {
   const url = event.url;
   const scheme = url.includes('callto:') ? 'callto:' : url.includes('tel:') ? 'tel:' : undefined;
   if (!scheme) {
-    log().debug('Open URL ignored', url);
+    log().debug('Open URL ignored', urlForLog(url));
     return;
   }
   const number = cleanNumber(url, scheme);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform/current';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake';
+import { resetAllSingletons } from '../../core/util/singletons';
 import { appState, resetAppState } from '../appState';
 import { onMainChannel, sendToMain } from './mainBridge';
 
@@ -18,6 +19,7 @@ let main: FakeWindow;
 
 beforeEach(() => {
   logged.lines = [];
+  resetAllSingletons();
   fake = createFakePlatform();
   setPlatform(fake);
   resetAppState();
@@ -33,12 +35,21 @@ afterEach(() => {
 });
 
 describe('onMainChannel: sender check', () => {
-  it('passes the payload values only, from the main page of the server origin or of a local page', () => {
+  it('passes the payload values only, from the web client of the server origin', () => {
     const handler = vi.fn();
     onMainChannel('updateUnreadRooms', handler);
     main.page.sendFromPage('updateUnreadRooms', 4);
-    main.page.sendFromUrl(`${fake.localPageOrigin}/html/error.html?homeurl=x`, 'updateUnreadRooms', 0);
-    expect(handler.mock.calls).toEqual([[4], [0]]);
+    expect(handler.mock.calls).toEqual([[4]]);
+  });
+
+  it('trusts the https: form of an http: server URL on the default port, and no other port', () => {
+    appState.serverURL = 'http://web.halvora.example/app/';
+    const handler = vi.fn();
+    onMainChannel('updateUnreadRooms', handler);
+    for (const url of ['http://web.halvora.example/app/', 'https://web.halvora.example/app/', 'http://web.halvora.example:8080/app/', 'https://web.halvora.example:8443/']) {
+      main.page.sendFromUrl(url, 'updateUnreadRooms', 1);
+    }
+    expect(handler).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -56,6 +67,22 @@ describe('onMainChannel: sender check', () => {
     expect(logged.lines[0].text).not.toMatch(/passwd|\/app\//);
   });
 
+  it("trusts the shell's own pages of the main window on their own channels only, and no popup page shown there", () => {
+    const handler = vi.fn();
+    onMainChannel('updateApplication', handler);
+    const decline = vi.fn();
+    onMainChannel('declineCall', decline);
+    main.page.sendFromUrl(`${fake.localPageOrigin}/html/forceUpdate.html?lang=de`, 'updateApplication');
+    main.page.sendFromUrl(`${fake.localPageOrigin}/html/error.html?homeurl=x`, 'updateApplication');
+    main.page.sendFromUrl(`${fake.localPageOrigin}/html/incomingCall.html?call=%7B%7D`, 'declineCall', 'c1');
+    expect(handler).toHaveBeenCalledOnce();
+    expect(decline).not.toHaveBeenCalled();
+    expect(logged.lines.map((l) => l.text)).toEqual([
+      '[bridge] main window: message on "updateApplication" dropped, not a channel of that page | page=app://halvora/html/error.html',
+      '[bridge] main window: message on "declineCall" dropped, not a channel of that page | page=app://halvora/html/incomingCall.html',
+    ]);
+  });
+
   it('drops a message from another page, such as a popup, even of an allowed origin', () => {
     const handler = vi.fn();
     onMainChannel('declineCall', handler);
@@ -67,13 +94,35 @@ describe('onMainChannel: sender check', () => {
 
   it('accepts only local pages while no server URL is chosen, and nothing without a main window', () => {
     const handler = vi.fn();
-    onMainChannel('log', handler);
+    onMainChannel('updateApplication', handler);
     appState.serverURL = '';
-    main.page.sendFromPage('log', 'info', 'from the web');
-    main.page.sendFromUrl(`${fake.localPageOrigin}/html/configFailed.html`, 'log', 'info', 'local');
+    main.page.sendFromPage('updateApplication');
+    main.page.sendFromUrl(`${fake.localPageOrigin}/html/forceUpdate.html`, 'updateApplication');
     main.destroy();
-    main.page.sendFromUrl(`${fake.localPageOrigin}/html/configFailed.html`, 'log', 'info', 'late');
-    expect(handler.mock.calls).toEqual([['info', 'local']]);
+    main.page.sendFromUrl(`${fake.localPageOrigin}/html/forceUpdate.html`, 'updateApplication');
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('writes one line a minute per sender origin and channel, however often the page repeats itself', () => {
+    vi.useFakeTimers();
+    try {
+      onMainChannel('newCall', vi.fn());
+      onMainChannel('updateUnreadRooms', vi.fn());
+      const warnings = () => logged.lines.filter((l) => l.level === 'warn').length;
+      for (let i = 0; i < 50; i++) main.page.sendFromUrl('https://evil.example/', 'newCall', { callId: 'x', state: 4 });
+      expect(warnings()).toBe(1);
+      main.page.sendFromUrl('https://evil.example/', 'updateUnreadRooms', 1);
+      main.page.sendFromUrl('https://other.example/', 'newCall', { callId: 'x', state: 4 });
+      expect(warnings()).toBe(3);
+      vi.advanceTimersByTime(59999);
+      main.page.sendFromUrl('https://evil.example/', 'newCall', { callId: 'x', state: 4 });
+      expect(warnings()).toBe(3);
+      vi.advanceTimersByTime(1);
+      main.page.sendFromUrl('https://evil.example/', 'newCall', { callId: 'x', state: 4 });
+      expect(warnings()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops calling the handler once unsubscribed', () => {
@@ -159,5 +208,20 @@ describe('sendToMain', () => {
     appState.mainWindow = undefined;
     sendToMain('requestStatus');
     expect(main.page.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['a page of another origin', 'https://sso.example/auth?code=1'],
+    ["one of the shell's pages", `app://halvora/html/error.html`],
+    ['no page yet', ''],
+  ])('sends nothing to %s, and asks the page itself to check the origin as it delivers', (_name, url) => {
+    main.page.url = url;
+    sendToMain('answerCall', 'c1');
+    expect(main.page.sent).toEqual([]);
+    expect(main.page.withheld).toEqual([]);
+    main.page.url = 'https://web.halvora.example/app/';
+    const sendIfOrigin = vi.spyOn(main.page, 'sendIfOrigin');
+    sendToMain('answerCall', 'c1');
+    expect(sendIfOrigin).toHaveBeenCalledWith(['https://web.halvora.example'], 'answerCall', 'c1');
   });
 });

@@ -1,19 +1,46 @@
 /**
  * The shell's side of the main window's page bridge: receiving what the page
- * sends (sender and payload checked) and sending to the page.
+ * sends (sender and payload checked) and sending to the page. Only the web
+ * client of the server origin is trusted both ways; of the shell's own pages
+ * shown there, each only on the channels it uses.
  */
+import { LogManager } from '../../core/logManager';
+import { LogRateLimiter } from '../../core/util/rateLimit';
+import { lazySingleton } from '../../core/util/singletons';
+import { originOf } from '../../core/util/urls';
 import { getPlatform } from '../../platform/current';
 import type { PageView, Unsubscribe } from '../../platform/types';
-import { appState, getMainWindow } from '../appState';
-import type { MainToShell, ShellToMain } from './channels';
+import { getMainWindow } from '../appState';
+import { isServerOrigin, serverOrigins } from '../serverOrigin';
+import { MAIN_WINDOW_LOCAL_PAGES, type MainToShell, type MainWindowLocalPage, type ShellToMain } from './channels';
 import { createPageReceiver, type ChannelHandler } from './pageReceiver';
 import { MAIN_TO_SHELL_CHECKS } from './payloadChecks';
+
+/** Origin and path of a URL: what tells one local page from another. */
+function pageAddress(url: string): string | undefined {
+  const origin = originOf(url);
+  if (!origin) return undefined;
+  return origin + new URL(url).pathname;
+}
+
+/** Which of the main window's own pages a URL shows, if any. */
+export function mainWindowLocalPage(page: PageView, url: string): MainWindowLocalPage | undefined {
+  const address = pageAddress(url);
+  if (!address) return undefined;
+  return (Object.keys(MAIN_WINDOW_LOCAL_PAGES) as MainWindowLocalPage[]).find((name) => pageAddress(page.localPageUrl(name)) === address);
+}
 
 const mainReceiver = createPageReceiver<MainToShell>({
   label: 'main window',
   page: () => getMainWindow()?.page,
   // The web client of the chosen server, or one of our local pages shown in its place.
-  origins: () => [appState.serverURL, getPlatform().localPageOrigin],
+  origins: () => [...serverOrigins(), getPlatform().localPageOrigin],
+  allows: (senderUrl, channel) => {
+    if (isServerOrigin(senderUrl)) return true;
+    const page = getMainWindow()?.page;
+    const local = page && mainWindowLocalPage(page, senderUrl);
+    return local !== undefined && (MAIN_WINDOW_LOCAL_PAGES[local] as readonly string[]).includes(channel);
+  },
   checks: MAIN_TO_SHELL_CHECKS,
 });
 
@@ -22,14 +49,29 @@ export function onMainChannel<C extends keyof MainToShell>(channel: C, handler: 
   return mainReceiver.on(channel, handler);
 }
 
-/** Sends to the main window's page; nothing happens without a live main window. */
-export function sendToMain<C extends keyof ShellToMain>(channel: C, ...args: ShellToMain[C]): void {
-  const page = getMainWindow()?.page;
+const withheldLines = lazySingleton(() => new LogRateLimiter());
+
+/**
+ * Sends to a main window page, only while it holds the web client of the
+ * server origin: a page of another origin navigated into the main window
+ * (a sign-in page, or worse) learns nothing of the shell. Every manager
+ * sends to the main window through here.
+ */
+export function sendToMainPage<C extends keyof ShellToMain>(page: PageView | undefined, channel: C, ...args: ShellToMain[C]): void {
   if (!page || page.isDestroyed()) return;
-  page.send(channel, ...args);
+  const url = page.getURL();
+  if (!isServerOrigin(url)) {
+    if (withheldLines.get().allow(`${originOf(url) ?? ''}\u0000${channel}`)) {
+      LogManager.getInstance().debug(`[bridge] main window: "${channel}" not sent, the page is not of the server origin | origin=${originOf(url) ?? '(no origin)'}`);
+    }
+    return;
+  }
+  // Checked again in the page itself, where the document cannot have changed in between.
+  page.sendIfOrigin(serverOrigins(), channel, ...args);
 }
 
-/** Sends on a main-window channel to the given page (a manager's own copy of the main window's page). */
-export function sendToMainPage<C extends keyof ShellToMain>(page: PageView, channel: C, ...args: ShellToMain[C]): void {
-  page.send(channel, ...args);
+/** Sends to the main window's page; nothing happens without a live main window. */
+export function sendToMain<C extends keyof ShellToMain>(channel: C, ...args: ShellToMain[C]): void {
+  sendToMainPage(getMainWindow()?.page, channel, ...args);
 }
+

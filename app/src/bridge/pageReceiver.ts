@@ -6,25 +6,26 @@
  * handler gets the payload values only, never the platform's event.
  */
 import { LogManager } from '../../core/logManager';
+import { LogRateLimiter } from '../../core/util/rateLimit';
+import { lazySingleton } from '../../core/util/singletons';
+import { originOf, urlForLog } from '../../core/util/urls';
 import { getPlatform } from '../../platform/current';
 import type { BridgeMessageEvent, PageView, Unsubscribe } from '../../platform/types';
 import { checkArgs, type ChannelCheck } from './payloadChecks';
 
-/** The origin of a URL, also for non-special schemes such as app:// whose WHATWG origin is opaque. */
-export function originOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  try {
-    const u = new URL(url);
-    if (!u.host) return undefined;
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return undefined;
-  }
-}
+export { originOf };
 
 /** Only the origin of a URL goes to the log: a page URL may carry tokens in its path or query. */
 function safeOrigin(url: string): string {
   return originOf(url) ?? '(no origin)';
+}
+
+/** One line per receiver, sender origin and channel a minute: a page repeating a refused message cannot flood the log. */
+const droppedLines = lazySingleton(() => new LogRateLimiter());
+
+function logDropped(level: 'debug' | 'warn', label: string, channel: string, senderUrl: string, text: string): void {
+  if (!droppedLines.get().allow(`${label}\u0000${safeOrigin(senderUrl)}\u0000${channel}`)) return;
+  LogManager.getInstance()[level](text);
 }
 
 export interface PageReceiverOptions<Catalogue extends { [C in keyof Catalogue]: unknown[] }> {
@@ -34,6 +35,11 @@ export interface PageReceiverOptions<Catalogue extends { [C in keyof Catalogue]:
   page(): PageView | undefined;
   /** The origins that page may have when it sends, looked up at each message. */
   origins(): readonly (string | undefined)[];
+  /**
+   * Narrows what a sender of an allowed origin may send: whether a message
+   * on the channel counts from that frame URL. Absent: every channel.
+   */
+  allows?(senderUrl: string, channel: string): boolean;
   readonly checks: { readonly [C in keyof Catalogue]: ChannelCheck };
 }
 
@@ -60,18 +66,23 @@ export function createPageReceiver<Catalogue extends { [C in keyof Catalogue]: u
   receiverPages.add(ownPage);
   const accepts = (channel: string, event: BridgeMessageEvent): boolean => {
     const page = ownPage();
+    const url = event.senderUrl;
     if (!page || page.isDestroyed() || event.sender.id !== page.id) {
       // Several receivers share a channel name ("log", a popup's "declineCall" and the main page's):
       // a message of another receiver's own page is that receiver's, and nothing to say here.
       if (!belongsToAnotherReceiver(ownPage, event.sender)) {
-        LogManager.getInstance().debug(`[bridge] ${options.label}: message on "${channel}" from another page ignored`);
+        logDropped('debug', options.label, channel, url, `[bridge] ${options.label}: message on "${channel}" from another page ignored`);
       }
       return false;
     }
-    const origin = originOf(event.senderUrl);
+    const origin = originOf(url);
     const allowed = options.origins().map(originOf);
     if (!origin || !allowed.includes(origin)) {
-      LogManager.getInstance().warn(`[bridge] ${options.label}: message on "${channel}" dropped, sender origin not allowed | origin=${safeOrigin(event.senderUrl)}`);
+      logDropped('warn', options.label, channel, url, `[bridge] ${options.label}: message on "${channel}" dropped, sender origin not allowed | origin=${safeOrigin(url)}`);
+      return false;
+    }
+    if (options.allows && !options.allows(url, channel)) {
+      logDropped('warn', options.label, channel, url, `[bridge] ${options.label}: message on "${channel}" dropped, not a channel of that page | page=${urlForLog(url)}`);
       return false;
     }
     return true;
@@ -84,7 +95,7 @@ export function createPageReceiver<Catalogue extends { [C in keyof Catalogue]: u
         if (!accepts(channel, event)) return;
         const result = checkArgs(spec, args);
         if (!result.ok) {
-          LogManager.getInstance().warn(`[bridge] ${options.label}: message on "${channel}" dropped, bad payload | reason=${result.reason}`);
+          logDropped('warn', options.label, channel, event.senderUrl, `[bridge] ${options.label}: message on "${channel}" dropped, bad payload | reason=${result.reason}`);
           return;
         }
         if (result.dropped) {
