@@ -9,7 +9,6 @@ import { sendToMainPage } from '../src/bridge/mainBridge';
 import { CallManager } from './callManager';
 import { Helper } from './helper';
 import { LogManager } from './logManager';
-import { sendToMainPage } from '../src/bridge/mainBridge';
 import { lazySingleton } from './util/singletons';
 
 /** A request that waits until the application can serve it. */

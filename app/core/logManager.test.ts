@@ -189,9 +189,10 @@ describe('log dispatch', () => {
     const logger = start({ enabled: true, logLevel: 'silly' });
     const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
     appState.mainWindow = main;
-    void main.page.loadLocalPage('splash');
+    appState.serverURL = 'https://web.halvora.example/';
+    void main.page.loadURL('https://web.halvora.example/');
     main.page.sendFromPage('log', level, 'kept');
-    appState.mainWindow = undefined;
+    resetAppState();
     expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/\[debug\]\s+kept$/);
   });
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { getPlatform } from '../platform/current';
 import type { ShellNotification, ShellWindow } from '../platform/types';
 import type { ShellToMain, ShellToMainChannel } from '../src/bridge/channels';
+import { sendToMainPage } from '../src/bridge/mainBridge';
 import { ConfigManager } from './configManager';
 import { Helper, ToastCategory } from './helper';
 import { JSONDownloader } from './jsonDownloader';
@@ -90,7 +91,7 @@ export abstract class VersionCheck extends EventEmitter {
   protected send<C extends ShellToMainChannel>(channel: C, ...args: ShellToMain[C]): void {
     const window = this.mainWindow;
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-    window.page.send(channel, ...args);
+    sendToMainPage(window.page, channel, ...args);
   }
 
   protected abstract getRecommendedAppUrl(platform: string): string;

@@ -7,6 +7,7 @@ import { CallControlAction as A, CallState } from '../types/callTypes';
 import { resetAllSingletons } from '../util/singletons';
 import { BaseHeadsetManager } from './baseHeadsetManager';
 import { CallUIDispatcher } from './callUIDispatcher';
+import { appState, resetAppState } from '../../src/appState';
 
 let fake: FakePlatform;
 let window: FakeWindow;
@@ -17,6 +18,8 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
   window = fake.windows.create({ width: 100, height: 100, show: false });
+  appState.serverURL = 'https://web.halvora.example/';
+  window.page.url = 'https://web.halvora.example/#/calls';
   lines = [];
   for (const level of ['error', 'warn', 'info', 'debug'] as const) {
     vi.spyOn(LogManager.prototype, level).mockImplementation((...values: unknown[]) => {
@@ -26,6 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetAppState();
   setPlatform(undefined);
   vi.restoreAllMocks();
 });

@@ -5,6 +5,7 @@
  */
 import type { ShellWindow } from '../../platform/types';
 import type { ShellToMain } from '../../src/bridge/channels';
+import { sendToMainPage } from '../../src/bridge/mainBridge';
 import { Helper } from '../helper';
 import type { LogManager } from '../logManager';
 import { CallControlAction, type CallState } from '../types/callTypes';
@@ -61,7 +62,7 @@ export class CallUIDispatcher {
     }
     try {
       const [channel, ...values] = command;
-      window.page.send(channel, ...values);
+      sendToMainPage(window.page, channel, ...values);
       if (action === CallControlAction.ANSWER) Helper.ShowWindow(window);
     } catch (error) {
       this.logManager.error('[CallUIDispatcher: dispatch] Failed to handle action', errorText(error));
@@ -76,7 +77,7 @@ export class CallUIDispatcher {
       return;
     }
     try {
-      window.page.send('callStateUpdateToHeadset', callState, isMuted);
+      sendToMainPage(window.page, 'callStateUpdateToHeadset', callState, isMuted);
     } catch (error) {
       this.logManager.error('[CallUIDispatcher: sendCallStateToDevice] Failed to send', errorText(error));
     }
