@@ -42,6 +42,7 @@ beforeEach(() => {
   window = fake.windows.create({ width: 100, height: 100 });
   appState.mainWindow = window;
   appState.serverURL = SERVER;
+  window.page.url = SERVER;
   current = undefined;
   vi.spyOn(CallManager.prototype, 'getCurrentCall').mockImplementation(() => current);
   lines = [];

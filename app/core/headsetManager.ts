@@ -6,7 +6,7 @@
  * the web client's call list into a call state on the current device.
  */
 import type { ShellWindow, Unsubscribe } from '../platform/types';
-import { onMainChannel } from '../src/bridge/mainBridge';
+import { onMainChannel, sendToMainPage } from '../src/bridge/mainBridge';
 import type { HeadsetDeviceDetail, SimplifiedCall } from '../src/bridge/records';
 import { AnalyticsCategory, AnalyticsManager } from './analyticsManager';
 import { CallManager, getStateName } from './callManager';
@@ -293,7 +293,7 @@ export class HeadsetManager {
     } else {
       await this.setCurrentDevice(undefined);
     }
-    if (isWindowAvailable(window)) window.page.send('selectCallControlDevice', ...(device ? [toPageDevice(device)] : []));
+    if (isWindowAvailable(window)) sendToMainPage(window.page, 'selectCallControlDevice', ...(device ? ([toPageDevice(device)] as const) : ([] as const)));
   }
 
   async disableHeadsetCallControl(): Promise<void> {

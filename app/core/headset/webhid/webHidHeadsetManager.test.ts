@@ -27,6 +27,7 @@ beforeEach(() => {
   window = fake.windows.create({ width: 100, height: 100 });
   appState.mainWindow = window;
   appState.serverURL = SERVER;
+  window.page.url = `${SERVER}/app`;
   connected = true;
   current = undefined;
   vi.spyOn(CallManager.prototype, 'isSDKConnected').mockImplementation(() => connected);
