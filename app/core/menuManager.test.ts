@@ -46,6 +46,8 @@ function start(options: Options = {}): void {
   Localize.getInstance().initialize(options.locale ?? 'en');
   window = fake.windows.create({ width: 1150, height: 950, preload: 'main' });
   appState.mainWindow = window;
+  appState.serverURL = 'https://web.halvora.example/';
+  window.page.url = 'https://web.halvora.example/#/calls';
   manager = MenuManager.getInstance();
   manager.setMainWindow(window);
   if (options.init !== false) manager.init();

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { getPlatform } from '../platform/current';
 import { windowsProgram } from '../platform/programs';
 import type { MenuItemClick, MenuItemSpec, ShellMenu, ShellWindow } from '../platform/types';
-import { SHELL_TO_MAIN_CHANNELS } from '../src/bridge/channels';
+import { SHELL_TO_MAIN_CHANNELS, type ShellToMain, type ShellToMainChannel } from '../src/bridge/channels';
+import { sendToMainPage } from '../src/bridge/mainBridge';
 import { AnalyticsCategory, AnalyticsManager } from './analyticsManager';
 import { CallManager } from './callManager';
 import { ConfigManager } from './configManager';
@@ -185,7 +186,8 @@ export class MenuManager {
       if (!target) return;
       Helper.ShowWindow(target);
     }
-    if (!target.page.isDestroyed()) target.page.send(command, value);
+    // A menu template names the channel and its one value; the page checks the value itself.
+    sendToMainPage(target.page, command as ShellToMainChannel, ...([value] as unknown as ShellToMain[ShellToMainChannel]));
   }
 
   doLocalization(items: MenuTemplateItem[]): void {
@@ -376,7 +378,7 @@ export class MenuManager {
     const window = this.mainWindow;
     if (!window) return;
     if (CallManager.getInstance().isSDKConnected()) {
-      if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send('selectTab', 'settings/about');
+      if (!window.isDestroyed()) sendToMainPage(window.page, 'selectTab', 'settings/about');
       Helper.ShowWindow(window);
       return;
     }

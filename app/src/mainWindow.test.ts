@@ -687,6 +687,8 @@ describe('pages of another origin than the server', () => {
     'a failed load of %s is no page load: no error page, no toast, no grace timer',
     async (url) => {
       const main = await boot();
+      main.page.navigate(SERVER);
+      main.page.finishLoad();
       main.page.failLoad(-3, 'ERR_ABORTED', true, url);
       main.page.failLoad(-2, 'ERR_FAILED', false, url);
       await vi.advanceTimersByTimeAsync(60000);
