@@ -61,7 +61,8 @@ describe('the automatic download of a required version', () => {
     expect(session().requestedDownloads).toEqual([WIN_URL]);
     expect(world.manager.isAutomaticDowloadInProgress).toBe(true);
     expect(world.config().appUpdatedByUser).toBe('false');
-    const item = arrive(INSTALLER, ['https://cdn2.test/x/renamed.exe']);
+    // Redirected, under another name of its own: still the automatic download, saved under the stored name.
+    const item = arrive('renamed.exe', ['https://cdn2.test/x/renamed.exe']);
     expect(item.getSavePath()).toBe(join(world.bin, INSTALLER));
     writeFileSync(item.getSavePath(), 'partial');
 
@@ -75,8 +76,10 @@ describe('the automatic download of a required version', () => {
     expect(world.toasts()).toHaveLength(1);
   });
 
-  it('when complete: the alert at once and every 17700 + r s, the notification at 3 s, one sticky toast at 60 s per process', async () => {
+  it('when complete: the alert at once and every 17700 + r s (one r), the notification at 3 s, one sticky toast at 60 s per process', async () => {
     await start({}, doc('1.5.0'));
+    // The cycle draws its r once: later draws would move the third alert.
+    world.manager.randomSeconds = vi.fn().mockReturnValueOnce(7).mockReturnValue(500);
     arrive().complete();
     expect(world.manager.isAutomaticDowloadInProgress).toBe(false);
     expect(alerts()).toEqual([ALERT]);
@@ -321,6 +324,22 @@ describe('clearFolder', () => {
     rmSync(outside, { recursive: true, force: true });
     world.manager.clearFolder(join(world.userData, 'missing'));
     expect(console.log).toHaveBeenCalledWith('Directory ' + join(world.userData, 'missing') + ' does not exist, skipping.');
+  });
+});
+
+describe('log lines', () => {
+  it('carry installer and server URLs without their query or fragment', async () => {
+    const signed = 'https://cdn.test/Halvora%20Setup%201.5.0.exe?signature=s3cr3t#frag';
+    world = versionWorld();
+    const lines: string[] = [];
+    const spy = vi.spyOn(LogManager.getInstance(), 'debug').mockImplementation((...values: unknown[]) => void lines.push(values.join(' ')));
+    world.manager.init('https://client.test/?tenant=acme&token=t0k3n', world.window);
+    await world.manager.updateVersions(readVersions({ recommended: { version: '1.5.0', windows: signed }, required: { version: '1.5.0' } }).versions);
+    world.window.page.sendFromPage('downloadApp', 'windows');
+    arrive().interrupt();
+    spy.mockRestore();
+    expect(lines.filter((line) => line.includes('cdn.test'))).not.toEqual([]);
+    expect(lines.filter((line) => /s3cr3t|t0k3n|tenant|frag/.test(line))).toEqual([]);
   });
 });
 
