@@ -62,7 +62,7 @@ export interface StandinControl {
   /** How /desktop-app/versions answers (by default an empty document); undefined: 404. */
   versions(answer: VersionsAnswer | undefined): void;
   /** An installer at `installersUrl` + name; undefined removes it. */
-  installer(name: string, spec: InstallerSpec | undefined): void;
+  installer(name: string, served: InstallerSpec | undefined): void;
   /** The versions and installer requests received, oldest first. */
   requests(filter?: { path?: string; listener?: RecordedRequest['listener'] }): RecordedRequest[];
 }
@@ -333,7 +333,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         return sendJson(res, 200, { ok: true });
       case 'installer': {
         if (typeof body.name !== 'string') return sendJson(res, 400, { error: 'name missing' });
-        control.installer(body.name, body.spec && typeof body.spec === 'object' ? (body.spec) : undefined);
+        control.installer(body.name, body.installer && typeof body.installer === 'object' ? (body.installer) : undefined);
         return sendJson(res, 200, { ok: true, url: `${updates.installersUrl}${encodeURIComponent(body.name)}` });
       }
       default: {
@@ -402,7 +402,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if (!primary.listening) await listen(primary, port);
     },
     versions: (answer) => updates.setVersions(answer),
-    installer: (name, spec) => updates.setInstaller(name, spec),
+    installer: (name, served) => updates.setInstaller(name, served),
     requests: (filter) => updates.requests(filter),
   };
 

@@ -56,7 +56,7 @@ export interface UpdateServer {
   handleVersions(req: IncomingMessage, res: ServerResponse): boolean;
   /** Undefined: answered with 404, as a server without the document. */
   setVersions(answer: VersionsAnswer | undefined): void;
-  setInstaller(name: string, spec: InstallerSpec | undefined): void;
+  setInstaller(name: string, served: InstallerSpec | undefined): void;
   requests(filter?: { path?: string; listener?: RecordedRequest['listener'] }): RecordedRequest[];
   reset(): void;
   /** The installers' base URL, ending in "/". */
@@ -93,21 +93,21 @@ export async function startUpdateServer(host: string): Promise<UpdateServer> {
   const serveInstaller = (req: IncomingMessage, res: ServerResponse): void => {
     record(req, 'installers');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const spec = path.startsWith(INSTALLERS_PATH) ? installers.get(decodeURIComponent(path.slice(INSTALLERS_PATH.length))) : undefined;
-    if (!spec) {
+    const served = path.startsWith(INSTALLERS_PATH) ? installers.get(decodeURIComponent(path.slice(INSTALLERS_PATH.length))) : undefined;
+    if (!served) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('no such installer');
       return;
     }
-    if (spec.redirectTo !== undefined) {
-      res.writeHead(302, { location: spec.redirectTo });
+    if (served.redirectTo !== undefined) {
+      res.writeHead(302, { location: served.redirectTo });
       res.end();
       return;
     }
-    const body = Buffer.from(spec.content ?? '', spec.base64 ? 'base64' : 'utf8');
-    res.writeHead(spec.status ?? 200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length), 'cache-control': 'no-store' });
-    const piece = spec.chunkBytes ?? body.length;
-    const limit = spec.failAfterBytes ?? Infinity;
+    const body = Buffer.from(served.content ?? '', served.base64 ? 'base64' : 'utf8');
+    res.writeHead(served.status ?? 200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length), 'cache-control': 'no-store' });
+    const piece = served.chunkBytes ?? body.length;
+    const limit = served.failAfterBytes ?? Infinity;
     const send = (from: number): void => {
       if (res.destroyed) return;
       if (from >= limit) {
@@ -120,11 +120,11 @@ export async function startUpdateServer(host: string): Promise<UpdateServer> {
         return;
       }
       res.write(body.subarray(from, end));
-      if (spec.hang) {
+      if (served.hang) {
         hung.add(res);
         return;
       }
-      setTimeout(() => send(end), spec.chunkDelayMs ?? 0);
+      setTimeout(() => send(end), served.chunkDelayMs ?? 0);
     };
     send(0);
   };
@@ -156,8 +156,8 @@ export async function startUpdateServer(host: string): Promise<UpdateServer> {
     setVersions(answer) {
       versions = answer;
     },
-    setInstaller(name, spec) {
-      if (spec) installers.set(name, spec);
+    setInstaller(name, served) {
+      if (served) installers.set(name, served);
       else installers.delete(name);
     },
     requests(filter = {}) {

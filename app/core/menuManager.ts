@@ -396,17 +396,17 @@ export class MenuManager {
 /** The bound template as the platform's menus take it; a selector becomes its edit role. */
 function toSpecs(items: MenuTemplateItem[]): MenuItemSpec[] {
   return items.map((item) => {
-    const spec: MenuItemSpec = {};
-    if (item.id !== undefined) spec.id = item.id;
-    if (item.label !== undefined) spec.label = item.label;
-    if (item.type !== undefined) spec.type = item.type;
-    if (item.accelerator !== undefined) spec.accelerator = item.accelerator;
+    const out: MenuItemSpec = {};
+    if (item.id !== undefined) out.id = item.id;
+    if (item.label !== undefined) out.label = item.label;
+    if (item.type !== undefined) out.type = item.type;
+    if (item.accelerator !== undefined) out.accelerator = item.accelerator;
     const role = item.role ?? (item.selector !== undefined ? SELECTOR_ROLES[item.selector] : undefined);
-    if (role !== undefined) spec.role = role;
-    if (item.checked !== undefined) spec.checked = item.checked;
-    if (item.enabled !== undefined) spec.enabled = item.enabled;
-    if (item.click) spec.click = item.click;
-    if (item.submenu) spec.submenu = toSpecs(item.submenu);
-    return spec;
+    if (role !== undefined) out.role = role;
+    if (item.checked !== undefined) out.checked = item.checked;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.click) out.click = item.click;
+    if (item.submenu) out.submenu = toSpecs(item.submenu);
+    return out;
   });
 }
