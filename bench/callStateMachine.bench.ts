@@ -15,7 +15,7 @@
 import { bench, describe, vi } from 'vitest';
 import { CallEventSource, CallEventType, CallState, type CallEvent } from '../app/core/types/callTypes';
 import { CallControlManager } from '../app/core/headset/jabra/callControlManager';
-import { confirmCommands } from '../app/core/headset/jabra/callControlStack.fixture';
+import { confirmCommands } from '../app/core/headset/jabra/commandConfirmer.fixture';
 import { CallStateMachine } from '../app/core/headset/jabra/callStateMachine';
 import { CallStateSyncService } from '../app/core/headset/jabra/callStateSyncService';
 import { FakeJabraSdk } from '../app/core/headset/jabra/fakeJabraSdk.fixture';

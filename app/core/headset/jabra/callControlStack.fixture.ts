@@ -19,7 +19,7 @@ import { HeadsetManager } from '../../headsetManager';
 import { IncomingCallWindowManager } from '../../incomingCallWindowManager';
 import { LogManager } from '../../logManager';
 import type { CallContext } from '../../types/callContext';
-import { CallConnectionState, CallEventSource, CallEventType, CallState, type CallEvent } from '../../types/callTypes';
+import { CallConnectionState, CallEventSource, CallState, type CallEvent } from '../../types/callTypes';
 import { resetAllSingletons } from '../../util/singletons';
 import { CallUIDispatcher } from '../callUIDispatcher';
 import { CallControlManager, type CallControlAdapter } from './callControlManager';
@@ -27,7 +27,8 @@ import { CallStateMachine, type CallStateChange } from './callStateMachine';
 import { CallStateSyncService } from './callStateSyncService';
 import { FakeJabraSdk, type FakeDeviceOptions } from './fakeJabraSdk.fixture';
 import { JabraDeviceAdapter } from './jabraDeviceAdapter';
-import { HoldState, MuteState, bindEasyCallControlFactory, type InitialCallControlState, type MultiCallControl } from './jabraSdk';
+import { bindEasyCallControlFactory, type InitialCallControlState, type MultiCallControl } from './jabraSdk';
+import { confirmCommands } from './commandConfirmer.fixture';
 import { createLogRecorder } from './logRecorder.fixture';
 
 export const SERVER = 'https://halvora.example';
@@ -176,30 +177,6 @@ export async function callControlStack(options: StackOptions = {}) {
 }
 
 export type CallControlStack = Awaited<ReturnType<typeof callControlStack>>;
-
-/**
- * What the device event handlers do with a mute or hold report that answers
- * a command of ours: cancel its timer and complete it from the headset.
- */
-export function confirmCommands(control: MultiCallControl, machine: CallStateMachine, manager: CallControlManager): void {
-  const first = (state: CallConnectionState) => machine.getAllCallContexts().find((c) => c.state === state);
-  control.muteState.subscribe((state) => {
-    const muted = state === MuteState.MUTED;
-    const call = first(muted ? CallConnectionState.TRANSITIONING_TO_MUTED : CallConnectionState.TRANSITIONING_TO_UNMUTED);
-    if (!call || state === MuteState.NO_ONGOING_CALLS) return;
-    manager.cancelMuteTimeout(call.callId);
-    manager.updateDeviceMuteState(muted, call.callId);
-    manager.emitHeadsetEvent(call.callId, muted ? CallEventType.MUTE_COMPLETE : CallEventType.UNMUTE_COMPLETE);
-  });
-  control.holdState.subscribe((state) => {
-    const held = state === HoldState.ON_HOLD;
-    const call = first(held ? CallConnectionState.TRANSITIONING_TO_HELD : CallConnectionState.TRANSITIONING_TO_ACTIVE);
-    if (!call || state === HoldState.NO_ONGOING_CALLS) return;
-    manager.cancelHoldResumeTimeout(call.callId);
-    manager.clearCommandHistory(call.callId);
-    manager.emitHeadsetEvent(call.callId, held ? CallEventType.HOLD_COMPLETE : CallEventType.RESUME_COMPLETE);
-  });
-}
 
 /** Leaves the process as the stack found it. */
 export function tearDownStack(): void {

@@ -14,7 +14,7 @@ import { delay, getClock } from '../../util/clock';
 import { SingleTimer } from '../../util/singleTimer';
 import { CallCommandRouter, type SequencedCommand } from './callCommandRouting';
 import type { CallStateMachine } from './callStateMachine';
-import { ringIncomingCall, type RingOutcome } from './incomingCallSignal';
+import { RingAbortHandle, ringIncomingCall, type RingOutcome } from './incomingCallSignal';
 import type { JabraDeviceAdapter } from './jabraDeviceAdapter';
 import { AcceptIncomingCallBehavior, type MultiCallControl } from './jabraSdk';
 import { describeError, isDeviceOfflineError, type JabraLogger } from './jabraUtils';
@@ -68,7 +68,7 @@ const ACTION_OF = Object.fromEntries(Object.entries(actionToCallEventType).map((
 >;
 
 export abstract class CallDeviceExecutor extends CallCommandRouter {
-  readonly incomingControllers = new Map<string, AbortController>();
+  readonly incomingControllers = new Map<string, RingAbortHandle>();
   readonly muteTimeouts = new Map<string, SingleTimer>();
   readonly holdResumeTimeouts = new Map<string, SingleTimer>();
   readonly recentCommands = new Map<string, RecentCommand>();
@@ -426,7 +426,7 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
     const control = this.getEasyCallControlInstance();
     if (!control) return;
     const handle = this.newIncomingHandle(callId);
-    void ringIncomingCall(control, { ringTimeoutMs: RING_TIMEOUT_MS, abort: handle.signal, abortText: 'Incoming call aborted' }).then(
+    void ringIncomingCall(control, { ringTimeoutMs: RING_TIMEOUT_MS, abort: handle }).then(
       (outcome) => this.onRingOutcome(callId, control, handle, outcome, false),
     );
   }
@@ -441,14 +441,13 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
     const handle = this.newIncomingHandle(callId);
     void ringIncomingCall(control, {
       ringTimeoutMs: RING_TIMEOUT_MS,
-      abort: handle.signal,
-      abortText: 'Signal aborted',
+      abort: handle,
       limit: { ms: RING_TIMEOUT_MS, text: SECOND_CALL_LIMIT_TEXT },
     }).then((outcome) => this.onRingOutcome(callId, control, handle, outcome, true));
   }
 
-  private newIncomingHandle(callId: string): AbortController {
-    const handle = new AbortController();
+  private newIncomingHandle(callId: string): RingAbortHandle {
+    const handle = new RingAbortHandle();
     this.incomingControllers.set(callId, handle);
     return handle;
   }
@@ -460,18 +459,17 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
    * ring time was not over: otherwise the headset just stopped ringing, and
    * the call rings on in the web client.
    */
-  private onRingOutcome(callId: string, control: MultiCallControl, handle: AbortController, outcome: RingOutcome, secondCall: boolean): void {
+  private onRingOutcome(callId: string, control: MultiCallControl, handle: RingAbortHandle, outcome: RingOutcome, secondCall: boolean): void {
     const label = secondCall ? '[CallControlManager: signalSecondIncomingCall]' : '[CallControlManager: handleIncomingCall]';
-    const isCurrent = () => !handle.signal.aborted && this.incomingControllers.get(callId) === handle;
+    const isCurrent = () => !handle.aborted && this.incomingControllers.get(callId) === handle;
     let keepEntry = false;
     try {
-      if (!isCurrent()) {
+      if (outcome.aborted || !isCurrent()) {
         this.logManager.debug(logLine(`${label} Result ignored (aborted or replaced)`, { callId }));
         return;
       }
       if (outcome.error) {
         const text = outcome.error.message;
-        if (text.includes('aborted')) return;
         if (secondCall && text.includes('60s')) {
           this.logManager.warn(logLine(`${label} Multi-call signal timeout after 60s (user may have rejected)`, { callId }));
           keepEntry = true;

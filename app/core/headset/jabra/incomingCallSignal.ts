@@ -12,18 +12,40 @@ export interface RingOutcome {
   /** The signal's answer: true accepted on the headset, false not. Absent when the race failed. */
   accepted?: boolean;
   error?: Error;
+  /** Our abort ended the race. */
+  aborted?: true;
   /** The ringing control reported a disconnect before the outcome was read. */
   disconnected: boolean;
   /** How long it rang. */
   elapsedMs: number;
 }
 
+/**
+ * Ends a ring's race from outside. Lighter than an AbortController, whose
+ * abort builds an exception with its stack at every answered call.
+ */
+export class RingAbortHandle {
+  aborted = false;
+  private listener: (() => void) | undefined;
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    listener?.();
+  }
+
+  /** The race's own hook; one at a time. */
+  onAbort(listener: (() => void) | undefined): void {
+    this.listener = listener;
+  }
+}
+
 export interface RingOptions {
   /** Handed to the SDK, which stops ringing and answers false when it runs out. */
   ringTimeoutMs: number;
-  abort: AbortSignal;
-  /** The failure text of an abort. */
-  abortText: string;
+  abort: RingAbortHandle;
   /** A limit of our own on the race, failing with its text. */
   limit?: { ms: number; text: string };
 }
@@ -40,25 +62,24 @@ export function ringIncomingCall(control: MultiCallControl, options: RingOptions
   const clock = getClock();
   const startedAt = clock.now();
   let disconnected = false;
-  let fail: (error: Error) => void = () => undefined;
-  const failure = new Promise<never>((_resolve, reject) => {
-    fail = reject;
+  let interrupt: (result: { error?: Error; aborted?: true }) => void = () => undefined;
+  const interrupted = new Promise<{ error?: Error; aborted?: true }>((resolve) => {
+    interrupt = resolve;
   });
 
   const limit = new SingleTimer();
   if (options.limit) {
     const { ms, text } = options.limit;
-    limit.arm(ms, () => fail(new Error(text)));
+    limit.arm(ms, () => interrupt({ error: new Error(text) }));
   }
-  const onAbort = () => fail(new Error(options.abortText));
-  options.abort.addEventListener('abort', onAbort, { once: true });
+  options.abort.onAbort(() => interrupt({ aborted: true }));
   // The SDK answers a pending signal false once its control has gone; the flag tells that
   // false apart from a rejection on the headset, whichever reaches us first.
   let subscription: SdkSubscription | undefined;
   try {
     subscription = control.onDisconnect.subscribe(() => {
       disconnected = true;
-      fail(new Error(RING_DISCONNECTED_TEXT));
+      interrupt({ error: new Error(RING_DISCONNECTED_TEXT) });
     });
   } catch {
     // A control without a usable disconnect stream still rings.
@@ -70,22 +91,16 @@ export function ringIncomingCall(control: MultiCallControl, options: RingOptions
   } catch (error) {
     signal = Promise.reject(asError(error));
   }
-  // The loser of the race settles unwatched.
-  signal.catch(() => undefined);
+  const answered = signal.then(
+    (accepted) => ({ accepted }),
+    (error: unknown) => ({ error: asError(error) }),
+  );
 
-  const outcome = (result: { accepted?: boolean; error?: Error }): RingOutcome => ({
-    ...result,
-    disconnected,
-    elapsedMs: clock.now() - startedAt,
-  });
-  return Promise.race([signal, failure])
-    .then(
-      (accepted) => outcome({ accepted }),
-      (error: unknown) => outcome({ error: asError(error) }),
-    )
+  return Promise.race([answered, interrupted])
+    .then((result): RingOutcome => ({ ...result, disconnected, elapsedMs: clock.now() - startedAt }))
     .finally(() => {
       limit.cancel();
-      options.abort.removeEventListener('abort', onAbort);
+      options.abort.onAbort(undefined);
       subscription?.unsubscribe();
     });
 }
