@@ -7,13 +7,14 @@
  */
 import { join } from 'node:path';
 import { getPlatform } from '../platform/current';
-import type { ConsoleLevel, Rectangle, ShellWindow, Unsubscribe, WindowOptions } from '../platform/types';
+import type { Rectangle, ShellWindow, Unsubscribe, WindowOptions } from '../platform/types';
 import type { IncomingCallToShell, ShellToIncomingCall } from '../src/bridge/channels';
 import { createPopupReceiver } from '../src/bridge/pageReceiver';
 import { INCOMING_CALL_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
 import type { SimplifiedCall } from '../src/bridge/records';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
+import { forwardConsole } from './pageConsole';
 import { lazySingleton } from './util/singletons';
 
 export const POPUP_WIDTH = 350;
@@ -24,13 +25,6 @@ const RIGHT_MARGIN = 15;
 const BOTTOM_MARGIN = 10;
 
 const CONSOLE_PREFIX = '{incomingCall} ';
-
-const LOG_LEVEL_OF_CONSOLE: Record<ConsoleLevel, string> = {
-  verbose: 'verbose',
-  info: 'info',
-  warning: 'warn',
-  error: 'error',
-};
 
 /** The history reasons that have a line; the phrase goes before the name or after it. */
 const HISTORY_PHRASES: Readonly<Record<string, { phrase: string; nameFirst?: true }>> = {
@@ -75,7 +69,7 @@ export class IncomingCallWindowManager {
     this.setCallHistoryDescription(call);
     const window = getPlatform().windows.create(this.windowOptions(this.computeSizeAndPos(call)));
     window.setAlwaysOnTop(true, 'floating');
-    this.hookConsole(window);
+    forwardConsole(window.page, CONSOLE_PREFIX);
     this.incomingCallWindow = window;
     this.callId = call.callId;
     this.pageLoaded = false;
@@ -191,12 +185,6 @@ export class IncomingCallWindowManager {
       icon: join(getPlatform().app.getAppPath(), 'assets', 'App.ico'),
       preload: 'incomingCall',
     };
-  }
-
-  private hookConsole(window: ShellWindow): void {
-    window.page.onConsoleMessage.on((event) => {
-      this.logManager.log(LOG_LEVEL_OF_CONSOLE[event.level], `${CONSOLE_PREFIX}${event.message} ${event.sourceId} (${event.lineNumber})`);
-    });
   }
 
   private listenToPopup(window: ShellWindow): void {

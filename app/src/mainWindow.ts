@@ -17,8 +17,9 @@ import { HeadsetManager } from '../core/headsetManager';
 import { Helper, ToastCategory } from '../core/helper';
 import { LanguageManager } from '../core/languageManager';
 import { Localize } from '../core/localize';
-import { LogManager, type LogLevelName } from '../core/logManager';
+import { LogManager } from '../core/logManager';
 import { MenuManager } from '../core/menuManager';
+import { forwardConsole } from '../core/pageConsole';
 import { QuitManager } from '../core/quitManager';
 import { StatusManager } from '../core/statusManager';
 import { TaskbarManager } from '../core/taskbarManager';
@@ -30,7 +31,7 @@ import { SingleTimer } from '../core/util/singleTimer';
 import { runSteps, type Step } from '../core/util/steps';
 import { originOf, urlForLog } from '../core/util/urls';
 import { getPlatform } from '../platform/current';
-import type { ConsoleLevel, FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
+import type { FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { onMainChannel, sendToMain } from './bridge/mainBridge';
 import { isServerOrigin, isWebURL, serverOrigins } from './serverOrigin';
@@ -64,13 +65,6 @@ export const SESSION_COOKIE_NAMES = [
   'crumb',
   'yar',
 ] as const;
-
-const CONSOLE_LEVELS: Record<ConsoleLevel, LogLevelName> = {
-  verbose: 'verbose',
-  info: 'info',
-  warning: 'warn',
-  error: 'error',
-};
 
 /** Timers and receivers of the main window, one set per process. */
 class MainWindowState {
@@ -386,9 +380,7 @@ function watchLoad(window: ShellWindow): void {
 
 function hookPage(window: ShellWindow): void {
   const page = window.page;
-  page.onConsoleMessage.on((message) => {
-    log().log(CONSOLE_LEVELS[message.level] ?? 'info', `{renderer} ${message.message} ${urlForLog(message.sourceId)} (${message.lineNumber})`);
-  });
+  forwardConsole(page, '{renderer} ');
   watchLoad(window);
   page.onDidNavigate.on((navigation) => {
     // A new document: the calls the old one reported are gone with it.

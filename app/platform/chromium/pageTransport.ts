@@ -5,6 +5,7 @@
  * `desktopAPI` on the two functions below. Both globals are taken away from
  * the page as soon as the bridge script has captured them.
  */
+import type { BridgeTransport } from '../../src/bridge/desktopApi';
 import { decodeArgs, encodeArgs } from './argsCodec';
 
 type SendBinding = (channel: string, argsJson: string) => Promise<unknown>;
@@ -45,4 +46,28 @@ export function captureTransport(): Transport | undefined {
       listeners.push(listener);
     },
   };
+}
+
+/**
+ * Takes the transport away from the page and installs the frozen
+ * `desktopAPI` that `build` makes on it; without a transport the page's
+ * console says so and the page runs without a bridge.
+ */
+export function installBridge(build: (transport: BridgeTransport) => object, runsWithout: string): void {
+  const transport = captureTransport();
+  if (!transport) {
+    console.error(`desktopAPI could not be installed: no bridge transport; ${runsWithout} runs without it`);
+    return;
+  }
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  transport.onMessage((channel, args) => {
+    for (const listener of listeners.get(channel) ?? []) listener(...args);
+  });
+  const api = build({
+    send: (channel, args) => transport.send(channel, args),
+    on: (channel, listener) => {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+  });
+  Object.defineProperty(window, 'desktopAPI', { value: api, enumerable: true, configurable: false, writable: false });
 }

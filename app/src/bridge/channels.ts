@@ -185,6 +185,16 @@ export interface ChatMessageToShell {
   sendReplyMessage: [roomId: string, text: string];
   log: [level: LogLevelArg, ...values: unknown[]];
 }
+export type ChatMessageToShellChannel = keyof ChatMessageToShell;
+
+/** The chat popup page's bridge members, and the channel each sends on. */
+export const CHAT_MESSAGE_PAGE_MEMBERS = {
+  showChat: 'showChat',
+  changeState: 'changeState',
+  sendReplyMessage: 'sendReplyMessage',
+  log: 'log',
+} as const satisfies Record<string, ChatMessageToShellChannel>;
+export type ChatMessagePageMember = keyof typeof CHAT_MESSAGE_PAGE_MEMBERS;
 
 // ---------------------------------------------------------------------------
 // Runtime transport
@@ -208,4 +218,5 @@ type Exactly<T extends never> = T;
 export type _EveryMainChannelHasAMember = Exactly<Exclude<MainToShellChannel, (typeof MAIN_PAGE_MEMBERS)[MainPageMember]>>;
 export type _EveryShellChannelListed = Exactly<Exclude<ShellToMainChannel, (typeof SHELL_TO_MAIN_CHANNELS)[number]>>;
 export type _EveryIncomingCallChannelHasAMember = Exactly<Exclude<IncomingCallToShellChannel, (typeof INCOMING_CALL_PAGE_MEMBERS)[IncomingCallPageMember]>>;
+export type _EveryChatMessageChannelHasAMember = Exactly<Exclude<ChatMessageToShellChannel, (typeof CHAT_MESSAGE_PAGE_MEMBERS)[ChatMessagePageMember]>>;
 export type _EveryIncomingCallShellChannelListed = Exactly<Exclude<ShellToIncomingCallChannel, (typeof SHELL_TO_INCOMING_CALL_CHANNELS)[number]>>;

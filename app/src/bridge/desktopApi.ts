@@ -4,11 +4,14 @@
  * same members whichever runtime it runs on.
  */
 import {
+  CHAT_MESSAGE_PAGE_MEMBERS,
   INCOMING_CALL_PAGE_MEMBERS,
   listenerMemberName,
   MAIN_PAGE_MEMBERS,
   SHELL_TO_INCOMING_CALL_CHANNELS,
   SHELL_TO_MAIN_CHANNELS,
+  type ChatMessagePageMember,
+  type ChatMessageToShell,
   type IncomingCallPageMember,
   type IncomingCallToShell,
   type MainPageMember,
@@ -153,4 +156,13 @@ export type IncomingCallDesktopAPI = {
 
 export function buildIncomingCallApi(transport: BridgeTransport): IncomingCallDesktopAPI {
   return buildBridgeApi(transport, INCOMING_CALL_PAGE_MEMBERS, SHELL_TO_INCOMING_CALL_CHANNELS) as unknown as IncomingCallDesktopAPI;
+}
+
+/** The chat popup's page bridge: it only sends. */
+export type ChatMessageDesktopAPI = {
+  readonly [M in ChatMessagePageMember]: (...args: ChatMessageToShell[(typeof CHAT_MESSAGE_PAGE_MEMBERS)[M]]) => void;
+};
+
+export function buildChatMessageApi(transport: BridgeTransport): ChatMessageDesktopAPI {
+  return buildBridgeApi(transport, CHAT_MESSAGE_PAGE_MEMBERS, []) as unknown as ChatMessageDesktopAPI;
 }

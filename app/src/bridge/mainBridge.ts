@@ -9,11 +9,11 @@ import { LogRateLimiter } from '../../core/util/rateLimit';
 import { lazySingleton } from '../../core/util/singletons';
 import { originOf } from '../../core/util/urls';
 import { getPlatform } from '../../platform/current';
-import type { PageView, Unsubscribe } from '../../platform/types';
+import type { PageView, ShellWindow, Unsubscribe } from '../../platform/types';
 import { getMainWindow } from '../appState';
 import { isServerOrigin, serverOrigins } from '../serverOrigin';
 import { MAIN_WINDOW_LOCAL_PAGES, type MainToShell, type MainWindowLocalPage, type ShellToMain } from './channels';
-import { createPageReceiver, type ChannelHandler } from './pageReceiver';
+import { createPageReceiver, type ChannelHandler, type PageReceiver } from './pageReceiver';
 import { MAIN_TO_SHELL_CHECKS } from './payloadChecks';
 
 /** Origin and path of a URL: what tells one local page from another. */
@@ -30,23 +30,29 @@ export function mainWindowLocalPage(page: PageView, url: string): MainWindowLoca
   return (Object.keys(MAIN_WINDOW_LOCAL_PAGES) as MainWindowLocalPage[]).find((name) => pageAddress(page.localPageUrl(name)) === address);
 }
 
-const mainReceiver = createPageReceiver<MainToShell>({
-  label: 'main window',
-  page: () => getMainWindow()?.page,
-  // The web client of the chosen server, or one of our local pages shown in its place.
-  origins: () => [...serverOrigins(), getPlatform().localPageOrigin],
-  allows: (senderUrl, channel) => {
-    if (isServerOrigin(senderUrl)) return true;
-    const page = getMainWindow()?.page;
-    const local = page && mainWindowLocalPage(page, senderUrl);
-    return local !== undefined && (MAIN_WINDOW_LOCAL_PAGES[local] as readonly string[]).includes(channel);
-  },
-  checks: MAIN_TO_SHELL_CHECKS,
-});
+// Made at first use, not while the modules load: the receiver's module and the logger's import each other.
+let mainReceiver: PageReceiver<MainToShell> | undefined;
+
+function receiver(): PageReceiver<MainToShell> {
+  mainReceiver ??= createPageReceiver<MainToShell>({
+    label: 'main window',
+    page: () => getMainWindow()?.page,
+    // The web client of the chosen server, or one of our local pages shown in its place.
+    origins: () => [...serverOrigins(), getPlatform().localPageOrigin],
+    allows: (senderUrl, channel) => {
+      if (isServerOrigin(senderUrl)) return true;
+      const page = getMainWindow()?.page;
+      const local = page && mainWindowLocalPage(page, senderUrl);
+      return local !== undefined && (MAIN_WINDOW_LOCAL_PAGES[local] as readonly string[]).includes(channel);
+    },
+    checks: MAIN_TO_SHELL_CHECKS,
+  });
+  return mainReceiver;
+}
 
 /** Listens to a channel of the main window's page; the handler gets the checked payload values. */
 export function onMainChannel<C extends keyof MainToShell>(channel: C, handler: ChannelHandler<MainToShell[C]>): Unsubscribe {
-  return mainReceiver.on(channel, handler);
+  return receiver().on(channel, handler);
 }
 
 const withheldLines = lazySingleton(() => new LogRateLimiter());
@@ -75,3 +81,8 @@ export function sendToMain<C extends keyof ShellToMain>(channel: C, ...args: She
   sendToMainPage(getMainWindow()?.page, channel, ...args);
 }
 
+
+/** Sends to the page of the main window a manager was handed; nothing happens when it or its page is gone. */
+export function sendToWindow<C extends keyof ShellToMain>(window: ShellWindow | undefined, channel: C, ...args: ShellToMain[C]): void {
+  sendToMainPage(window && !window.isDestroyed() ? window.page : undefined, channel, ...args);
+}
