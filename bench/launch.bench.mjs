@@ -8,18 +8,24 @@
 //   (b) the shell (a fresh profile) until its main window's page has loaded,
 //       and until the integration script is active;
 //   (c) the stand-in's new-call event to the shell's popup being shown;
+//   (c') the stand-in's new chat message to the shell's chat popup being
+//       shown, the main window closed to the taskbar first (through the
+//       runtime's test control); the web client sends a message 500 ms after
+//       its event, so that much of it is the web client's own;
 //   (d) bare Chromium opening and painting one new window.
 //
 // More figures for comparison: the bare launch through a playwright-core
 // already loaded in this process (warm driver), and the floors of a shell
 // hosted in Node (see nodeFloor). Each run does (a) to (d) in turn; the medians and the ratios are
-// printed with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms.
+// printed with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms;
+// (c') under 500 ms + (d) + 50 ms.
 //
 //   node scripts/build.mjs && node bench/launch.bench.mjs [--runs 5] [--json]
 //
 // The shell's times come from its own log file (diagnostics on, as in the
 // tests): the lines "Main window page finished loading", "Integration script
-// injected" and "[IncomingCallWindowManager: show] popup shown for call".
+// injected", "[IncomingCallWindowManager: show] popup shown for call" and
+// "[ChatWindowManager: showChatWindow] popup shown".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,6 +33,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { controlClient } from '../scripts/testControl.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -42,6 +49,8 @@ const option = (name, fallback) => {
 const RUNS = Math.max(1, Number(option('--runs', '5')));
 const JSON_OUT = argv.includes('--json');
 const TIMEOUT_MS = 60_000;
+/** The integration script sends a new message this long after the web client's event. */
+const NEW_MESSAGE_DELAY_MS = 500;
 
 for (const file of [shellEntry, standinEntry]) {
   if (!existsSync(file)) {
@@ -286,7 +295,8 @@ async function shell(standin, runIndex) {
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ serverURL: standin.url, log: { enabled: true, logLevel: 'debug' } }));
   const logs = join(userData, 'logs');
-  const env = { ...process.env, HALVORA_APPDATA: appData, HALVORA_HEADLESS: '1' };
+  // The test control closes the main window to the taskbar before the chat message, as the user would.
+  const env = { ...process.env, HALVORA_APPDATA: appData, HALVORA_HEADLESS: '1', HALVORA_TEST_CONTROL: '1' };
   delete env.HALVORA_CHROMIUM_DEBUG;
   delete env.HALVORA_REMOTE_DEBUGGING_PORT;
   const start = Date.now();
@@ -301,7 +311,20 @@ async function shell(standin, runIndex) {
     await standin.control.action('incomingCall', { callId, callerName: 'Ada Lovelace', callerNum: '+4930555' });
     const shownAt = await waitForLine(logs, `popup shown for call ${callId}`, child, ringAt);
     await standin.control.action('end', { callId });
-    return { loaded: loadedAt - start, injected: injectedAt - start, popup: shownAt - ringAt };
+
+    const control = await controlClient(join(userData, 'TestControl'));
+    let chatPopup;
+    try {
+      const main = (await control.call('windows')).find((w) => w.preload === 'main');
+      await control.call('pressClose', main.id);
+      await sleep(300);
+      const sentAt = Date.now();
+      await standin.control.action('message', { roomId: '!bench:halvora.test', roomName: 'Bench', roomType: 'group', text: `bench ${runIndex}` });
+      chatPopup = (await waitForLine(logs, '[ChatWindowManager: showChatWindow] popup shown', child, sentAt)) - sentAt;
+    } finally {
+      control.close();
+    }
+    return { loaded: loadedAt - start, injected: injectedAt - start, popup: shownAt - ringAt, chatPopup };
   } finally {
     if (child.exitCode === null) {
       child.kill('SIGTERM');
@@ -318,7 +341,7 @@ const { startStandin } = require(standinEntry);
 const standin = await startStandin();
 const executablePath = chromiumPath();
 const args = await runtimeBrowserArgs();
-const results = { bareLoaded: [], bareWarmDriver: [], nodeFloor: [], bridgedFloor: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [] };
+const results = { bareLoaded: [], bareWarmDriver: [], nodeFloor: [], bridgedFloor: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [], chatPopup: [] };
 try {
   // A warm-up of each, not counted: the first start pays for cold disk caches.
   await bareSpawned(standin, args, executablePath);
@@ -338,7 +361,8 @@ try {
     results.shellLoaded.push(b.loaded);
     results.shellInjected.push(b.injected);
     results.popup.push(b.popup);
-    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, Node floors ${floor} / ${bridgedFloor} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms`);
+    results.chatPopup.push(b.chatPopup);
+    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, Node floors ${floor} / ${bridgedFloor} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms, chat popup ${b.chatPopup} ms`);
   }
 } finally {
   await standin.close();
@@ -348,11 +372,12 @@ const m = Object.fromEntries(Object.entries(results).map(([k, v]) => [k, median(
 const loadRatio = m.shellLoaded / m.bareLoaded;
 const injectRatio = m.shellInjected / m.bareLoaded;
 const popupBudget = m.bareNewWindow + 50;
+const chatPopupBudget = NEW_MESSAGE_DELAY_MS + m.bareNewWindow + 50;
 const summary = {
   runs: RUNS,
   medians: m,
-  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, floorToBare: m.nodeFloor / m.bareLoaded, bridgedFloorToBare: m.bridgedFloor / m.bareLoaded, loadedToBridgedFloor: m.shellLoaded / m.bridgedFloor, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow },
-  targets: { loaded: { max: 1.3, met: loadRatio <= 1.3 }, popup: { maxMs: popupBudget, met: m.popup < popupBudget } },
+  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, floorToBare: m.nodeFloor / m.bareLoaded, bridgedFloorToBare: m.bridgedFloor / m.bareLoaded, loadedToBridgedFloor: m.shellLoaded / m.bridgedFloor, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow, chatPopupBeyondDelayToNewWindow: (m.chatPopup - NEW_MESSAGE_DELAY_MS) / m.bareNewWindow },
+  targets: { loaded: { max: 1.3, met: loadRatio <= 1.3 }, popup: { maxMs: popupBudget, met: m.popup < popupBudget }, chatPopup: { maxMs: chatPopupBudget, met: m.chatPopup < chatPopupBudget } },
 };
 if (JSON_OUT) {
   console.log(JSON.stringify(summary, null, 2));
@@ -366,5 +391,6 @@ if (JSON_OUT) {
   console.log(`       floor with a bridge before the page      ${ms(m.bridgedFloor)}   floor/bare ${(m.bridgedFloor / m.bareLoaded).toFixed(2)}, shell/floor ${(m.shellLoaded / m.bridgedFloor).toFixed(2)}  (one window opened paused, one script, then the page)`);
   console.log(`      shell launch to integration active        ${ms(m.shellInjected)}   ratio shell/bare ${injectRatio.toFixed(2)}  (includes the 1000 ms injection delay)`);
   console.log(`  (c) new call to popup shown                   ${ms(m.popup)}`);
+  console.log(`  (c') new chat message to chat popup shown      ${ms(m.chatPopup)}   of which ${NEW_MESSAGE_DELAY_MS} ms the web client's own delay  (target < ${chatPopupBudget.toFixed(0)} ms: ${summary.targets.chatPopup.met ? 'met' : 'MISSED'})`);
   console.log(`  (d) bare Chromium new window painted          ${ms(m.bareNewWindow)}   popup/new window ${(m.popup / m.bareNewWindow).toFixed(2)}  (target popup < ${popupBudget.toFixed(0)} ms: ${summary.targets.popup.met ? 'met' : 'MISSED'})`);
 }

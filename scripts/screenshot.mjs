@@ -1,8 +1,11 @@
-// Screenshot of the shell as a user sees it: the built shell on the
+// Screenshots of the shell as a user sees it: the built shell on the
 // Chromium runtime, headed, under Xvfb, against the stand-in web client,
-// with an incoming call ringing its popup. The picture is Xvfb's own frame
-// buffer (the whole screen), so the main window and the popup are shown
-// where the shell placed them.
+// with an incoming call ringing its popup, then, with the main window closed
+// to the taskbar, the chat popup for a group text (a long room name, "+2"),
+// a direct message (initials) and an image message. The picture is Xvfb's
+// own frame buffer (the whole screen), so the windows are shown where the
+// shell placed them. The shell runs with its test control on, to close its
+// main window as the user would and to see when a popup has gone.
 //
 //   xvfb-run -a -s "-screen 0 1920x1080x24 -fbdir /tmp/halvora-fb" node scripts/screenshot.mjs [--fbdir /tmp/halvora-fb] [--out /tmp/screens]
 import { spawn } from 'node:child_process';
@@ -12,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
+import { controlClient } from './testControl.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -87,6 +91,17 @@ async function waitForLog(folder, text, child, timeoutMs = 60_000) {
   }
 }
 
+async function chatPopup(control, present, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const windows = await control.call('windows');
+    const popup = windows.find((w) => w.preload === 'chatMessage' && w.visible);
+    if (present ? popup : !windows.some((w) => w.preload === 'chatMessage')) return popup;
+    if (Date.now() > deadline) throw new Error(`the chat popup did not ${present ? 'show' : 'go'}`);
+    await sleep(100);
+  }
+}
+
 const { startStandin } = require(join(root, 'standin/dist/server.js'));
 const standin = await startStandin();
 const appData = mkdtempSync(join(tmpdir(), 'halvora-screens-'));
@@ -96,7 +111,7 @@ writeFileSync(join(userData, 'config.json'), JSON.stringify({ serverURL: standin
 const logs = join(userData, 'logs');
 const shell = spawn(process.execPath, [join(root, 'app/dist/src/main.js'), '-f=screens'], {
   cwd: root,
-  env: { ...process.env, HALVORA_APPDATA: appData, HALVORA_HEADLESS: '0', HALVORA_CHROMIUM_DEBUG: process.env.HALVORA_CHROMIUM_DEBUG ?? '' },
+  env: { ...process.env, HALVORA_APPDATA: appData, HALVORA_HEADLESS: '0', HALVORA_CHROMIUM_DEBUG: process.env.HALVORA_CHROMIUM_DEBUG ?? '', HALVORA_TEST_CONTROL: '1' },
   stdio: 'inherit',
 });
 mkdirSync(outDir, { recursive: true });
@@ -122,6 +137,46 @@ try {
   const [screenWidth, screenHeight] = [frame.readUInt32BE(16), frame.readUInt32BE(20)];
   writeFileSync(join(outDir, 'popup-corner.png'), xwdToPng(frame, { x: screenWidth - 480, y: screenHeight - 360, width: 480, height: 360 }));
   console.log(`written ${join(outDir, 'main-window.png')} and ${file}`);
+
+  // The chat popup, with the main window closed to the taskbar as the user would.
+  await standin.control.action('end', { callId: 'screenshot-call' });
+  const control = await controlClient(join(userData, 'TestControl'));
+  try {
+    const main = (await control.call('windows')).find((w) => w.preload === 'main');
+    await control.call('pressClose', main.id);
+    const corner = (name) => {
+      const shot = readFileSync(frameFile);
+      const [width, height] = [shot.readUInt32BE(16), shot.readUInt32BE(20)];
+      writeFileSync(join(outDir, name), xwdToPng(shot, { x: width - 480, y: height - 280, width: 480, height: 280 }));
+      console.log(`written ${join(outDir, name)}`);
+    };
+    const room = { roomId: '!planning:halvora.test', roomName: 'Quarterly planning of the northern region and its subcommittees', roomType: 'group' };
+    const sender = { displayName: 'Ada Lovelace', firstName: 'Ada', zorId: 'zor-ada' };
+    const scenes = [
+      ['chat-group-corner.png', [
+        { ...room, sender, text: 'First draft is in the shared folder' },
+        { ...room, sender: { displayName: 'Charles Babbage' }, text: 'Thanks, reading it now' },
+        { ...room, sender, text: 'Please review the attached figures before tomorrow morning: we need a decision on the budget and on the schedule' },
+      ]],
+      // No photo: the sender's initials.
+      ['chat-direct-corner.png', [{ roomId: '!grace:halvora.test', roomName: 'Grace Hopper', roomType: 'direct', sender: { displayName: 'Grace Hopper', firstName: 'Grace', zorId: 'zor-grace', photo: '' }, text: 'Are you free for a call at three?' }]],
+      ['chat-image-corner.png', [{ roomId: '!ada:halvora.test', roomType: 'direct', sender, msgType: 'image', text: 'Image' }]],
+    ];
+    for (const [name, messages] of scenes) {
+      for (const message of messages) {
+        await standin.control.action('message', message);
+        // Each one apart, so the web client sends each on its own.
+        await sleep(700);
+      }
+      await chatPopup(control, true);
+      await sleep(1500);
+      corner(name);
+      // Left alone it fades away; the next scene starts with a new popup.
+      await chatPopup(control, false);
+    }
+  } finally {
+    control.close();
+  }
 } finally {
   if (shell.exitCode === null) {
     shell.kill('SIGTERM');

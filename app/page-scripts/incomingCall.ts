@@ -4,21 +4,14 @@
  * the shell. Everything from the call record is shown as text, never markup.
  */
 import type { IncomingCallDesktopAPI } from '../src/bridge/desktopApi';
+import { applyAccentColor } from './shared/accent';
 import { getAvatarColor, getInitials, isSafeImageUrl } from './shared/avatar';
 
 const DEFAULT_AVATAR = '../assets/defaultAvatar.svg';
-const ACCENT_KEY = 'appBackgroundColor';
 
 type CallRecord = Record<string, unknown>;
 
 const pageGlobals = window as unknown as Record<string, unknown>;
-
-function applyAccentColor(): void {
-  const value = pageGlobals[ACCENT_KEY];
-  if (typeof value === 'string' && value.trim() !== '') {
-    document.documentElement.style.setProperty('--accent-color', value.trim());
-  }
-}
 
 // Before anything else runs, so the card never shows in the fallback colour when the brand has one.
 applyAccentColor();

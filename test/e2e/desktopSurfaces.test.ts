@@ -1,11 +1,14 @@
 /**
  * The desktop surfaces that the Chromium runtime keeps as state, read and
- * worked through its test control: the main window's close button and its
- * taskbar button.
+ * worked through its test control: the main window's close and taskbar
+ * buttons, the tray menu with the user's presence, the taskbar overlay and
+ * the badge.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, stopAllShells, waitFor } from './harness';
+import { basename } from 'node:path';
+import type { MenuItemView } from '../../app/platform/types';
+import { startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
 
 let standin: Standin;
 
@@ -37,5 +40,84 @@ describe('main window', () => {
 
     expect(await shell.control.restore(main.id)).toMatchObject({ id: main.id, minimized: false, visible: true, focused: true });
     expect(shell.exit).toBeUndefined();
+  });
+});
+
+/** The tray menu as the user reads it: labels, icon file names and checks. */
+function read(items: MenuItemView[]): unknown[] {
+  return items.map((item) => {
+    const shown: Record<string, unknown> = { label: item.label };
+    if (item.icon) shown.icon = basename(item.icon);
+    if (item.type === 'checkbox') shown.checked = item.checked;
+    if (item.submenu) shown.submenu = read(item.submenu);
+    return shown;
+  });
+}
+
+const trayMenu = async (shell: ShellProcess) => read(await shell.control.trayMenu());
+const overlay = async (shell: ShellProcess) => {
+  const icon = (await shell.control.window('main'))?.overlayIcon;
+  return icon ? { image: basename(icon.iconPath), description: icon.description } : undefined;
+};
+const presenceChoices = (checked: string) =>
+  [
+    ['Available', 'trayStatusAvailable.png'],
+    ['Busy', 'trayStatusBusy.png'],
+    ['Away', 'trayStatusUndefined.png'],
+    ['Do not disturb', 'trayStatusBusy.png'],
+    ['Appear offline', 'trayStatusUndefined.png'],
+  ].map(([label, icon]) => ({ label, icon, checked: label === checked }));
+const POLL = { timeout: 30_000 };
+
+describe('presence in the tray and on the taskbar', () => {
+  it('follows the web client; a state chosen in the tray is checked once the web client reports it; a sign-out leaves "Unknown status"', async () => {
+    const shell = startShell({ serverURL: standin.url });
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    const trays = await shell.control.trays();
+    expect(trays.map((tray) => [basename(tray.image), tray.toolTip])).toEqual([['icontray.png', 'Halvora']]);
+
+    await standin.control.action('presence', { id: 'busy' });
+    await expect
+      .poll(() => trayMenu(shell), POLL)
+      .toEqual([{ label: 'Show Halvora' }, { label: 'Busy', icon: 'trayStatusBusy.png', submenu: presenceChoices('Busy') }, { label: 'Quit' }]);
+    await expect.poll(() => overlay(shell), POLL).toEqual({ image: 'taskbarStatusBusy.png', description: 'Busy' });
+
+    await shell.control.clickTray('Busy', 'Away');
+    const chosen = await waitFor('setStatus in the stand-in', () => standinLog(standin, 'setStatus')[0]);
+    expect(chosen.args).toEqual([{ statusId: 'away' }]);
+    await expect.poll(() => trayMenu(shell), POLL).toEqual([{ label: 'Show Halvora' }, { label: 'Away', icon: 'trayStatusUndefined.png', submenu: presenceChoices('Away') }, { label: 'Quit' }]);
+    // Away is neither busy nor available: no overlay.
+    await expect.poll(() => overlay(shell), POLL).toBeUndefined();
+
+    await standin.control.action('signOut');
+    await expect.poll(() => trayMenu(shell), POLL).toEqual([{ label: 'Show Halvora' }, { label: 'Unknown status', icon: 'trayStatusUndefined.png' }, { label: 'Quit' }]);
+  });
+
+  it('shows the unread rooms as badge and overlay ahead of the presence', async () => {
+    const shell = startShell({ serverURL: standin.url });
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    await expect.poll(() => overlay(shell), POLL).toEqual({ image: 'taskbarStatusAvailable.png', description: 'Available' });
+    for (const [count, image] of [
+      [3, 'taskbarUnread3.png'],
+      [25, 'taskbarUnread10.png'],
+    ] as const) {
+      await standin.control.action('unread', { count });
+      await expect.poll(() => shell.control.badge(), POLL).toBe(count);
+      expect(await overlay(shell)).toEqual({ image, description: `${count} unread messages` });
+    }
+    await standin.control.action('unread', { count: 0 });
+    await expect.poll(() => shell.control.badge(), POLL).toBe(0);
+    expect(await overlay(shell)).toEqual({ image: 'taskbarStatusAvailable.png', description: 'Available' });
+  });
+
+  it('without the presence choice the tray offers Show and Quit only; Quit ends the shell with status 0', async () => {
+    standin.control.configure({ featureFlags: { statusDropdown: false } });
+    const shell = startShell({ serverURL: standin.url });
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    await shell.waitForLog('Helper::SetFeatureFlags {"statusDropdown":false');
+    expect(await trayMenu(shell)).toEqual([{ label: 'Show Halvora' }, { label: 'Quit' }]);
+    await shell.control.clickTray('Quit');
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    await shell.waitForLog('User has requested to quit the application, Quitting!');
   });
 });

@@ -119,9 +119,10 @@ export function chromiumTestCommands({ state, windows, registry }: TestCommandDe
     badge: () => state.badgeCount,
     /** Every live window, in creation order. */
     windows: (): WindowView[] => windows.all().map(windowView),
-    /** The window's own close button: a close request the shell may refuse. */
+    /** The window's own close button: a close request the shell may refuse. A window made not closable has none to press. */
     pressClose: (id: unknown) => {
       const window = windowOf(id);
+      if (!window.isClosable()) throw new Error(`window ${window.id} has no close button`);
       window.close();
       return { closed: window.isDestroyed() };
     },
