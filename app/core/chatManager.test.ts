@@ -1,17 +1,13 @@
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
+import type { FakePlatform, FakeWindow } from '../platform/fake';
 import type { ShellWindow } from '../platform/types';
-import { appState, resetAppState } from '../src/appState';
 import { ChatManager } from './chatManager';
 import { ChatWindowManager } from './chatWindowManager';
+import { startFakeShell } from './fakeShell.fixture';
 import { LogManager } from './logManager';
 import { QuitManager } from './quitManager';
-import { resetAllSingletons } from './util/singletons';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const SERVER = 'https://halvora.example';
 const MESSAGE = { message: 'hi', msgType: 'm.text', contactName: 'Ann Lee', roomId: '!abc:x', roomType: 'group', roomName: 'Team' };
 const REACTION = { contactName: 'Bo Ek', reaction: '👍', roomId: '!abc:x', roomType: 'direct', type: 'm.reaction' };
 
@@ -38,21 +34,13 @@ function start(handed: ShellWindow | undefined): ChatManager {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = createFakePlatform({ appPath: appDir });
-  setPlatform(fake);
-  resetAllSingletons();
-  resetAppState();
-  for (const method of ['info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  ({ fake, main } = startFakeShell({ mainShown: false }));
   logCalls = [];
   // Every line the shell writes, whatever the method, to see what reaches the log.
   for (const level of ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const) {
     vi.spyOn(LogManager.prototype, level).mockImplementation((...values: unknown[]) => void logCalls.push([level, ...values]));
   }
   vi.spyOn(LogManager.prototype, 'log').mockImplementation((level: unknown, ...values: unknown[]) => void logCalls.push([level, ...values]));
-  main = fake.windows.create({ width: 1150, height: 950, preload: 'main', show: false });
-  main.page.url = `${SERVER}/`;
-  appState.mainWindow = main;
-  appState.serverURL = SERVER;
 });
 
 afterEach(() => {

@@ -1,16 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../platform/fake';
+import type { FakePage, FakePlatform, FakeWindow } from '../platform/fake';
 import { localPageUrlAt } from '../platform/localPageFiles';
-import { resetAppState } from '../src/appState';
 import type { MessageNotification } from '../src/bridge/records';
 import { ChatWindowManager, type Notification } from './chatWindowManager';
+import { startFakeShell } from './fakeShell.fixture';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
-import { resetAllSingletons } from './util/singletons';
-
-const appDir = fileURLToPath(new URL('..', import.meta.url));
 
 let fake: FakePlatform;
 let manager: ChatWindowManager;
@@ -46,13 +42,7 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = createFakePlatform({ appPath: appDir });
-  setPlatform(fake);
-  resetAllSingletons();
-  resetAppState();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ fake } = startFakeShell());
   debug = vi.spyOn(LogManager.prototype, 'debug');
   pendingLoads = new Map();
   holdLoads = false;

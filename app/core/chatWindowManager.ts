@@ -5,16 +5,15 @@
  * record; without user action the popup fades away 10 s after the newest.
  * While the user replies in it, it stays and takes no new notification.
  */
-import { join } from 'node:path';
 import { getPlatform } from '../platform/current';
-import type { ShellWindow, Unsubscribe, WindowOptions } from '../platform/types';
+import type { ShellWindow, Unsubscribe } from '../platform/types';
 import type { ChatMessageToShell } from '../src/bridge/channels';
 import { createPopupReceiver } from '../src/bridge/pageReceiver';
 import { CHAT_MESSAGE_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
 import type { MessageNotification, ReactionNotification } from '../src/bridge/records';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
-import { forwardConsole } from './pageConsole';
+import { createPopupWindow } from './popupWindow';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
 
@@ -227,41 +226,21 @@ export class ChatWindowManager {
   }
 
   private makeWindow(): ShellWindow {
-    const window = getPlatform().windows.create(this.windowOptions());
-    window.setAlwaysOnTop(true, 'floating');
+    // Flush with the work area's bottom-right corner. It may take the focus, for the reply box, but is shown without it.
+    const { workArea } = getPlatform().screen.getPrimaryDisplay();
+    const window = createPopupWindow({
+      bounds: { x: workArea.x + workArea.width - this.windowWidth, y: workArea.y + workArea.height - this.windowHeight, width: this.windowWidth, height: this.windowHeight },
+      title: Localize.getInstance().__('Chat'),
+      preload: 'chatMessage',
+      consolePrefix: CONSOLE_PREFIX,
+    });
     // Only the current popup's closing resets: a late closed event of an older popup must not end a newer one.
     window.onClosed.on(() => {
       if (this.chatWindow === window) this.reset();
     });
-    forwardConsole(window.page, CONSOLE_PREFIX);
     this.chatWindow = window;
     this.popupLog?.();
     this.popupLog = this.popupReceiver.on('log', (level, ...values) => this.logManager.log(level, CONSOLE_PREFIX.trimEnd(), ...values));
     return window;
-  }
-
-  /** Flush with the work area's bottom-right corner; it may take the focus, for the reply box, but is shown without it. */
-  private windowOptions(): WindowOptions {
-    const { workArea } = getPlatform().screen.getPrimaryDisplay();
-    return {
-      x: workArea.x + workArea.width - this.windowWidth,
-      y: workArea.y + workArea.height - this.windowHeight,
-      width: this.windowWidth,
-      height: this.windowHeight,
-      show: false,
-      transparent: true,
-      kind: 'panel',
-      titleBarStyle: 'hidden',
-      thickFrame: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      movable: false,
-      closable: false,
-      fullscreenable: false,
-      title: Localize.getInstance().__('Chat'),
-      icon: join(getPlatform().app.getAppPath(), 'assets', 'App.ico'),
-      preload: 'chatMessage',
-    };
   }
 }

@@ -5,16 +5,15 @@
  * `CallManager` alone drives it; the popup's answer and decline reach the
  * web client through `CallManager`'s own receivers.
  */
-import { join } from 'node:path';
 import { getPlatform } from '../platform/current';
-import type { Rectangle, ShellWindow, Unsubscribe, WindowOptions } from '../platform/types';
+import type { Rectangle, ShellWindow, Unsubscribe } from '../platform/types';
 import type { IncomingCallToShell, ShellToIncomingCall } from '../src/bridge/channels';
 import { createPopupReceiver } from '../src/bridge/pageReceiver';
 import { INCOMING_CALL_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
 import type { SimplifiedCall } from '../src/bridge/records';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
-import { forwardConsole } from './pageConsole';
+import { createPopupWindow } from './popupWindow';
 import { lazySingleton } from './util/singletons';
 
 export const POPUP_WIDTH = 350;
@@ -67,9 +66,14 @@ export class IncomingCallWindowManager {
     if (this.getWindow()) this.close();
 
     this.setCallHistoryDescription(call);
-    const window = getPlatform().windows.create(this.windowOptions(this.computeSizeAndPos(call)));
-    window.setAlwaysOnTop(true, 'floating');
-    forwardConsole(window.page, CONSOLE_PREFIX);
+    // It never takes the focus: typing elsewhere goes on while it rings.
+    const window = createPopupWindow({
+      bounds: this.computeSizeAndPos(call),
+      title: Localize.getInstance().__('Incoming Call'),
+      preload: 'incomingCall',
+      consolePrefix: CONSOLE_PREFIX,
+      focusable: false,
+    });
     this.incomingCallWindow = window;
     this.callId = call.callId;
     this.pageLoaded = false;
@@ -165,27 +169,6 @@ export class IncomingCallWindowManager {
   }
 
   // -------------------------------------------------------------------------
-
-  private windowOptions(bounds: Rectangle): WindowOptions {
-    return {
-      ...bounds,
-      show: false,
-      transparent: true,
-      kind: 'panel',
-      titleBarStyle: 'hidden',
-      thickFrame: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      movable: false,
-      closable: false,
-      fullscreenable: false,
-      focusable: false,
-      title: Localize.getInstance().__('Incoming Call'),
-      icon: join(getPlatform().app.getAppPath(), 'assets', 'App.ico'),
-      preload: 'incomingCall',
-    };
-  }
 
   private listenToPopup(window: ShellWindow): void {
     this.stopListening();

@@ -1,37 +1,18 @@
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
-import { appState, resetAppState } from '../src/appState';
-import type { SimplifiedStatus } from '../src/bridge/records';
+import type { FakeWindow } from '../platform/fake';
+import { AVAILABLE, BUSY, startFakeShell } from './fakeShell.fixture';
 import { Helper } from './helper';
 import { StatusManager } from './statusManager';
-import { resetAllSingletons } from './util/singletons';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const SERVER = 'https://halvora.example';
-const AVAILABLE: SimplifiedStatus = { label: 'Available', id: 'available', iconType: 'icon-plain', color: '#0a0' };
-const BUSY: SimplifiedStatus = { label: 'Busy', id: 'busy', iconType: 'icon-stop', color: '#a00' };
-
-let fake: FakePlatform;
 let main: FakeWindow;
+let fromMain: (channel: string, ...args: unknown[]) => void;
 let manager: StatusManager;
 let events: [string, unknown][];
 
-const fromMain = (channel: string, ...args: unknown[]) => main.page.sendFromPage(channel, ...args);
-
 beforeEach(() => {
-  fake = createFakePlatform({ appPath: appDir });
-  setPlatform(fake);
-  resetAllSingletons();
-  resetAppState();
+  ({ main, fromMain } = startFakeShell());
   Helper.ResetFeatureFlags();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  main = fake.windows.create({ width: 1150, height: 950, preload: 'main' });
-  main.page.url = `${SERVER}/`;
-  appState.mainWindow = main;
-  appState.serverURL = SERVER;
   manager = StatusManager.getInstance();
   manager.init(main);
   events = [];

@@ -1,20 +1,13 @@
 import { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
-import { appState, resetAppState } from '../src/appState';
+import type { FakePlatform, FakeWindow } from '../platform/fake';
 import type { FeatureFlags, SimplifiedStatus } from '../src/bridge/records';
+import { AVAILABLE, AWAY, BUSY, startFakeShell } from './fakeShell.fixture';
 import { Helper } from './helper';
 import { QuitManager } from './quitManager';
 import { TaskbarManager } from './taskbarManager';
 import { resetAllSingletons } from './util/singletons';
-
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const SERVER = 'https://halvora.example';
-const AVAILABLE: SimplifiedStatus = { label: 'Available', id: 'available', iconType: 'icon-plain' };
-const BUSY: SimplifiedStatus = { label: 'Busy', id: 'busy', iconType: 'icon-stop' };
-const AWAY: SimplifiedStatus = { label: 'Away', id: 'away', iconType: 'icon-away' };
 
 let fake: FakePlatform;
 let main: FakeWindow;
@@ -25,17 +18,8 @@ const unread = (count: unknown) => main.page.sendFromPage('updateUnreadRooms', c
 const shown = () => ({ badge: fake.app.badgeCount, image: main.overlayIcon ? basename(main.overlayIcon.iconPath ?? '') : undefined, description: main.overlayIcon?.description ?? '' });
 
 beforeEach(() => {
-  fake = createFakePlatform({ appPath: appDir });
-  setPlatform(fake);
-  resetAllSingletons();
-  resetAppState();
+  ({ fake, main } = startFakeShell());
   Helper.ResetFeatureFlags();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  main = fake.windows.create({ width: 1150, height: 950, preload: 'main' });
-  main.page.url = `${SERVER}/`;
-  appState.mainWindow = main;
-  appState.serverURL = SERVER;
   taskbar = TaskbarManager.getInstance();
   taskbar.init(main);
 });

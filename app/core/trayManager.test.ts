@@ -1,11 +1,9 @@
 import { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakeMenu, type FakePlatform, type FakeWindow } from '../platform/fake';
-import type { MenuItemView } from '../platform/types';
-import { appState, resetAppState } from '../src/appState';
+import { createFakePlatform, readMenu, type FakeMenu, type FakePlatform, type FakeWindow } from '../platform/fake';
 import type { SimplifiedStatus } from '../src/bridge/records';
+import { APP_DIR, AVAILABLE, AWAY, BUSY, startFakeShell } from './fakeShell.fixture';
 import { Helper } from './helper';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
@@ -13,46 +11,22 @@ import { StatusManager } from './statusManager';
 import { TrayManager } from './trayManager';
 import { resetAllSingletons } from './util/singletons';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const SERVER = 'https://halvora.example';
-const AVAILABLE: SimplifiedStatus = { label: 'Available', id: 'available', iconType: 'icon-plain', color: '#0a0' };
-const BUSY: SimplifiedStatus = { label: 'Busy', id: 'busy', iconType: 'icon-stop', color: '#a00' };
-const AWAY: SimplifiedStatus = { label: 'Away', id: 'away', iconType: 'icon-away', color: '#aa0' };
-
 let fake: FakePlatform;
 let main: FakeWindow;
+let fromMain: (channel: string, ...args: unknown[]) => void;
 let tray: TrayManager;
 
-const fromMain = (channel: string, ...args: unknown[]) => main.page.sendFromPage(channel, ...args);
 const trayMenu = (): FakeMenu => {
   const menu = fake.tray.created.at(-1)?.contextMenu;
   if (!menu) throw new Error('the tray has no menu');
   return menu as FakeMenu;
 };
-/** The menu as the user reads it: labels, icon file names and checks. */
-function read(items: MenuItemView[] = trayMenu().tree()): unknown[] {
-  return items.map((item) => {
-    const shown: Record<string, unknown> = { label: item.label };
-    if (item.icon) shown.icon = basename(item.icon);
-    if (item.type === 'checkbox') shown.checked = item.checked;
-    if (item.submenu) shown.submenu = read(item.submenu);
-    return shown;
-  });
-}
+const read = () => readMenu(trayMenu().tree());
 
 beforeEach(() => {
-  fake = createFakePlatform({ appPath: appDir });
-  setPlatform(fake);
-  resetAllSingletons();
-  resetAppState();
+  ({ fake, main, fromMain } = startFakeShell({ mainShown: false }));
   // As the web client reports them when it offers presence.
   Helper.SetFeatureFlags({ statusDropdown: true, dnd: false });
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  main = fake.windows.create({ width: 1150, height: 950, preload: 'main', show: false });
-  main.page.url = `${SERVER}/`;
-  appState.mainWindow = main;
-  appState.serverURL = SERVER;
   fake.app.onReady.emit();
   // The main window's wiring: each state from the page reaches the tray with the kept list.
   const status = StatusManager.getInstance();
@@ -159,7 +133,7 @@ describe('tray menu', () => {
 
 describe('tray creation', () => {
   it('waits for the platform to be ready', async () => {
-    const app = createFakePlatform({ appPath: appDir });
+    const app = createFakePlatform({ appPath: APP_DIR });
     setPlatform(app);
     resetAllSingletons();
     TrayManager.getInstance().setTray(main);
@@ -170,7 +144,7 @@ describe('tray creation', () => {
   });
 
   it('a refresh before the tray exists, or after it failed, changes nothing; a failure is logged and the app runs on', () => {
-    const app = createFakePlatform({ appPath: appDir });
+    const app = createFakePlatform({ appPath: APP_DIR });
     setPlatform(app);
     resetAllSingletons();
     app.app.onReady.emit();

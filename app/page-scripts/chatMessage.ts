@@ -6,8 +6,8 @@
  * markup. Each new notification reloads the page from scratch.
  */
 import type { ChatMessageDesktopAPI } from '../src/bridge/desktopApi';
-import { applyAccentColor } from './shared/accent';
 import { getAvatarColor, getInitials, isSafeImageUrl } from './shared/avatar';
+import { isRecord, startPopupPage } from './shared/popupPage';
 
 const CHAT_AVATAR = '../assets/avatarChat.svg';
 const GROUP_AVATAR = '../assets/groupAvatarChat.svg';
@@ -16,24 +16,7 @@ const FILE_ICON = '📄 ';
 
 type NotificationRecord = Record<string, unknown>;
 
-// Before anything else runs, so the card never shows in the fallback colour when the brand has one.
-applyAccentColor();
-
-const api = (window as unknown as { desktopAPI?: ChatMessageDesktopAPI }).desktopAPI;
-if (!api) console.error('Chat popup: desktopAPI is missing; open, reply and close are unavailable');
-
-function log(level: string, ...values: unknown[]): void {
-  if (api) api.log(level, ...values);
-  else console.log(level, ...values);
-}
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`Chat popup: element #${id} is missing`);
-  return found as T;
-}
-
-const isRecord = (value: unknown): value is NotificationRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
+const { api, log, element } = startPopupPage<ChatMessageDesktopAPI>('Chat popup', 'open, reply and close are unavailable');
 
 /** A non-empty text, else undefined. */
 function text(value: unknown): string | undefined {

@@ -4,33 +4,14 @@
  * the shell. Everything from the call record is shown as text, never markup.
  */
 import type { IncomingCallDesktopAPI } from '../src/bridge/desktopApi';
-import { applyAccentColor } from './shared/accent';
 import { getAvatarColor, getInitials, isSafeImageUrl } from './shared/avatar';
+import { isRecord, startPopupPage } from './shared/popupPage';
 
 const DEFAULT_AVATAR = '../assets/defaultAvatar.svg';
 
 type CallRecord = Record<string, unknown>;
 
-const pageGlobals = window as unknown as Record<string, unknown>;
-
-// Before anything else runs, so the card never shows in the fallback colour when the brand has one.
-applyAccentColor();
-
-const api = pageGlobals.desktopAPI as IncomingCallDesktopAPI | undefined;
-if (!api) console.error('Incoming call popup: desktopAPI is missing; answer and decline are unavailable');
-
-function log(level: string, ...values: unknown[]): void {
-  if (api) api.log(level, ...values);
-  else console.log(level, ...values);
-}
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`Incoming call popup: element #${id} is missing`);
-  return found as T;
-}
-
-const isRecord = (value: unknown): value is CallRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
+const { api, log, element } = startPopupPage<IncomingCallDesktopAPI>('Incoming call popup', 'answer and decline are unavailable');
 
 /** A shown value: a non-empty text (a number is shown as its digits), else undefined. */
 function text(value: unknown): string | undefined {

@@ -4,29 +4,16 @@
  * and its card reach the stand-in's messaging and navigation.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
+import { MAIN_WINDOW_RAISED, pageClosed, startShell, standinLog, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 const isChatPopup = (url: string) => url.startsWith('http://halvora-app.localhost/html/chatMessage.html');
 const ROOM = { roomId: '!design:halvora.test', roomName: 'Design & Engineering of the Analytical Engine', roomType: 'group' };
 const ADA = { displayName: 'Ada Lovelace', firstName: 'Ada', zorId: 'zor-ada' };
-/** Helper.ShowWindow raises the main window through a plain always-on-top; the popup's own is at "floating". */
-const RAISED = /\[window \d+\] always on top \(state only\) true\s*$/m;
 
 /** A shell whose web client is active, its main window closed to the taskbar. */
 async function inTheBackground(): Promise<{ shell: ShellProcess; mainId: number }> {
@@ -35,10 +22,6 @@ async function inTheBackground(): Promise<{ shell: ShellProcess; mainId: number 
   const main = await waitFor('the main window', () => shell.control.window('main'));
   expect(await shell.control.pressClose(main.id)).toEqual({ closed: false });
   return { shell, mainId: main.id };
-}
-
-function closed(page: Page): Promise<void> {
-  return page.isClosed() ? Promise.resolve() : new Promise((resolve) => page.once('close', () => resolve()));
 }
 
 const card = (popup: Page) =>
@@ -68,7 +51,7 @@ describe('chat popup', () => {
     await expect.poll(() => card(popup).then((c) => [c.message, c.counter]), { timeout: 30_000 }).toEqual(['Charles: third', '+2']);
     expect((await shell.control.windows()).filter((w) => w.preload === 'chatMessage').map((w) => w.id)).toEqual([chatWindow!.id]);
 
-    const gone = closed(popup);
+    const gone = pageClosed(popup);
     await popup.locator('#reply-button').click();
     await popup.locator('#reply-input').pressSequentially('On my way & <i>soon</i>');
     await popup.locator('#reply-input').press('Enter');
@@ -85,14 +68,14 @@ describe('chat popup', () => {
     let popup = await shell.page('chat popup', isChatPopup);
     await expect.poll(() => card(popup).then((c) => c.message), { timeout: 30_000 }).toBe('Ada: Look at this');
     const outputMark = shell.output.length;
-    const gone = closed(popup);
+    const gone = pageClosed(popup);
     await popup.locator('#title').click();
     const navigated = await waitFor('the stand-in navigating', () =>
       standinLog(standin, 'publish').find((entry) => entry.args[0] === 'Navigation/navigate'),
     );
     expect(navigated.args.slice(1)).toEqual([{ to: 'chat/design' }, true]);
     await gone;
-    await shell.waitForOutput(RAISED, outputMark);
+    await shell.waitForOutput(MAIN_WINDOW_RAISED, outputMark);
     expect(await shell.control.window('main')).toMatchObject({ minimized: false, visible: true });
 
     await shell.control.restore(mainId);
@@ -107,7 +90,7 @@ describe('chat popup', () => {
     popup = await shell.page('chat popup', isChatPopup);
     await expect.poll(() => card(popup).then((c) => c.message), { timeout: 30_000 }).toBe('Reacted 🎉 to your message');
     expect(await card(popup)).toMatchObject({ title: 'Ada Lovelace', reply: false });
-    await closed(popup);
+    await pageClosed(popup);
     // 500 ms for the web client to send it, then 10 s, then the fade.
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(10_000);
     expect(await shell.control.window('chatMessage')).toBeUndefined();

@@ -4,25 +4,14 @@
  * buttons, the tray menu with the user's presence, the taskbar overlay and
  * the badge.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
 import { basename } from 'node:path';
-import type { MenuItemView } from '../../app/platform/types';
-import { startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
+import { readMenu } from '../../app/platform/fake';
+import { startShell, standinLog, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 describe('main window', () => {
   it('its close button only minimises it; its taskbar button brings it back focused', async () => {
@@ -43,18 +32,7 @@ describe('main window', () => {
   });
 });
 
-/** The tray menu as the user reads it: labels, icon file names and checks. */
-function read(items: MenuItemView[]): unknown[] {
-  return items.map((item) => {
-    const shown: Record<string, unknown> = { label: item.label };
-    if (item.icon) shown.icon = basename(item.icon);
-    if (item.type === 'checkbox') shown.checked = item.checked;
-    if (item.submenu) shown.submenu = read(item.submenu);
-    return shown;
-  });
-}
-
-const trayMenu = async (shell: ShellProcess) => read(await shell.control.trayMenu());
+const trayMenu = async (shell: ShellProcess) => readMenu(await shell.control.trayMenu());
 const overlay = async (shell: ShellProcess) => {
   const icon = (await shell.control.window('main'))?.overlayIcon;
   return icon ? { image: basename(icon.iconPath), description: icon.description } : undefined;

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { MessageBoxView, NotificationView, ProgramStartView, TrayView, WindowView } from '../../app/platform/chromium/testCommands';
 import type { DownloadRecord } from '../../app/platform/chromium/surfaces';
 import { testControlSocketPath } from '../../app/platform/chromium/testControl';
@@ -70,6 +71,26 @@ export function standinLog(standin: Standin, kind: string): LogEntry[] {
 export async function startSharedStandin(): Promise<Standin> {
   if (!existsSync(SHELL_ENTRY)) throw new Error(`The shell is not built (${SHELL_ENTRY} is missing): run node scripts/build.mjs first`);
   return startStandin();
+}
+
+/**
+ * The usual hooks of a test file: one stand-in for the whole file, handed
+ * to `started`; after each test every shell is stopped and the stand-in reset.
+ */
+export function useSharedStandin(started: (standin: Standin) => void): void {
+  let standin: Standin | undefined;
+  beforeAll(async () => {
+    standin = await startSharedStandin();
+    started(standin);
+  });
+  afterEach(async () => {
+    await stopAllShells();
+    standin?.control.reset();
+  });
+  afterAll(async () => {
+    await stopAllShells();
+    await standin?.close();
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -492,6 +513,14 @@ export class TestControlClient {
     socket.on('close', fail);
     socket.on('error', () => undefined);
   }
+}
+
+/** The runtime's output line when `Helper.ShowWindow` raises the main window (a plain always-on-top; a popup's is at "floating"). */
+export const MAIN_WINDOW_RAISED = /\[window \d+\] always on top \(state only\) true\s*$/m;
+
+/** Resolves when the page has closed (at once when it already has). */
+export function pageClosed(page: Page): Promise<void> {
+  return page.isClosed() ? Promise.resolve() : new Promise((resolve) => page.once('close', () => resolve()));
 }
 
 function matches(line: string, pattern: string | RegExp): boolean {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
+import { MAIN_WINDOW_RAISED, pageClosed, startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
 
 let standin: Standin;
 
@@ -22,8 +22,6 @@ afterAll(async () => {
 });
 
 const isPopup = (url: string) => url.startsWith('http://halvora-app.localhost/html/incomingCall.html');
-/** Helper.ShowWindow raises the main window through a plain always-on-top; the popup's own is at "floating". */
-const RAISED = /\[window \d+\] always on top \(state only\) true\s*$/;
 
 async function ringing(callId: string): Promise<{ shell: ShellProcess; popup: Page; outputMark: number }> {
   const shell = startShell({ serverURL: standin.url });
@@ -42,10 +40,6 @@ async function ringing(callId: string): Promise<{ shell: ShellProcess; popup: Pa
   return { shell, popup, outputMark: shell.output.length };
 }
 
-function closed(page: Page): Promise<void> {
-  return page.isClosed() ? Promise.resolve() : new Promise((resolve) => page.once('close', () => resolve()));
-}
-
 describe('incoming call', () => {
   it('opens a popup with the caller; answer reaches the softphone, raises the main window, and ACTIVE closes the popup', async () => {
     const { shell, popup, outputMark } = await ringing('e2e-answer');
@@ -56,12 +50,12 @@ describe('incoming call', () => {
       .poll(() => popup.locator('#avatar-image').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), { timeout: 30_000 })
       .toBeGreaterThan(0);
     expect(shell.logLines().filter((line) => line.includes('[error] {incomingCall}'))).toEqual([]);
-    const popupClosed = closed(popup);
+    const popupClosed = pageClosed(popup);
 
     await popup.locator('#answer').click();
     const answered = await waitFor('answerCall in the stand-in', () => standinLog(standin, 'answerCall').find((e) => e.args[0] === 'e2e-answer'));
     expect(answered).toBeDefined();
-    await shell.waitForOutput(RAISED, outputMark);
+    await shell.waitForOutput(MAIN_WINDOW_RAISED, outputMark);
     // The softphone's answer makes the call ACTIVE; that update closes the popup.
     await popupClosed;
     expect(standinLog(standin, 'endCall')).toEqual([]);
@@ -69,13 +63,13 @@ describe('incoming call', () => {
 
   it('declines: endCall gets the call id and the main window stays where it is', async () => {
     const { shell, popup, outputMark } = await ringing('e2e-decline');
-    const popupClosed = closed(popup);
+    const popupClosed = pageClosed(popup);
 
     await popup.locator('#decline').click();
     await waitFor('endCall in the stand-in', () => standinLog(standin, 'endCall').find((e) => e.args[0] === 'e2e-decline'));
     await popupClosed;
     // The raise would have run in the same turn as the relay to the page, before the softphone heard of it.
-    expect(shell.output.slice(outputMark)).not.toMatch(new RegExp(RAISED.source, 'm'));
+    expect(shell.output.slice(outputMark)).not.toMatch(MAIN_WINDOW_RAISED);
     expect(standinLog(standin, 'answerCall')).toEqual([]);
   });
 });

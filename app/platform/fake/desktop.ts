@@ -7,6 +7,7 @@ import type {
   Display,
   GlobalShortcutService,
   MenuItemSpec,
+  MenuItemView,
   MenuService,
   MessageBoxOptions,
   NotificationService,
@@ -20,6 +21,17 @@ import type {
 
 /** A built menu: `find` and `click` as the user would, checks flipped first; `tree()` what they see. */
 export class FakeMenu extends KeptMenu {}
+
+/** A menu as the user reads it, for comparing: labels, icon file names, the checks of check boxes, submenus. */
+export function readMenu(items: readonly MenuItemView[]): unknown[] {
+  return items.map((item) => {
+    const shown: Record<string, unknown> = { label: item.label };
+    if (item.icon) shown.icon = item.icon.split(/[/\\]/).at(-1);
+    if (item.type === 'checkbox') shown.checked = item.checked;
+    if (item.submenu) shown.submenu = readMenu(item.submenu);
+    return shown;
+  });
+}
 
 export class FakeMenuService implements MenuService {
   readonly built: FakeMenu[] = [];

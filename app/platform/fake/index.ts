@@ -107,6 +107,7 @@ export {
   FakeSystemShell,
   FakeTray,
   FakeTrayService,
+  readMenu,
 } from './desktop';
 export { FakePreventable } from './preventable';
 export { FakeCookieStore, FakeDownloadItem, FakeSession, FakeSessionService } from './session';
