@@ -24,6 +24,13 @@ async function inTheBackground(): Promise<{ shell: ShellProcess; mainId: number 
   return { shell, mainId: main.id };
 }
 
+/** A user action that ends the popup: the page may close before the driver hears the action finish. */
+async function lastAction(popup: Page, action: () => Promise<void>): Promise<void> {
+  await action().catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+}
+
 const card = (popup: Page) =>
   popup.evaluate(() => {
     const get = (id: string) => document.getElementById(id)!;
@@ -54,7 +61,7 @@ describe('chat popup', () => {
     const gone = pageClosed(popup);
     await popup.locator('#reply-button').click();
     await popup.locator('#reply-input').pressSequentially('On my way & <i>soon</i>');
-    await popup.locator('#reply-input').press('Enter');
+    await lastAction(popup, () => popup.locator('#reply-input').press('Enter'));
     const sentMessage = await waitFor('sendMessage in the stand-in', () => standinLog(standin, 'sendMessage')[0]);
     expect(sentMessage).toMatchObject({ target: ROOM.roomId, args: ['On my way & <i>soon</i>'] });
     await gone;
@@ -69,7 +76,7 @@ describe('chat popup', () => {
     await expect.poll(() => card(popup).then((c) => c.message), { timeout: 30_000 }).toBe('Ada: Look at this');
     const outputMark = shell.output.length;
     const gone = pageClosed(popup);
-    await popup.locator('#title').click();
+    await lastAction(popup, () => popup.locator('#title').click());
     const navigated = await waitFor('the stand-in navigating', () =>
       standinLog(standin, 'publish').find((entry) => entry.args[0] === 'Navigation/navigate'),
     );

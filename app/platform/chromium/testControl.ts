@@ -19,6 +19,8 @@ import type { Log } from './surfaces';
 export type TestCommand = (...args: unknown[]) => unknown;
 export type TestCommands = Readonly<Record<string, TestCommand>>;
 
+/** How long a closing connection may take to send its last answers. */
+const CLOSE_GRACE_MS = 200;
 /** Longest request line. */
 const MAX_LINE = 1024 * 1024;
 
@@ -100,10 +102,17 @@ export class TestControlServer {
     return new TestControlServer(server, connections, socketPath);
   }
 
-  /** Stops listening and ends the open connections: a connected test never holds the shell's exit up. */
+  /**
+   * Stops listening and ends the open connections, their last answers sent
+   * first (a click on "Quit" is answered before the shell ends); a connected
+   * test never holds the shell's exit up for long.
+   */
   close(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    for (const socket of this.connections) socket.destroy();
+    for (const socket of this.connections) {
+      socket.end();
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+    }
     return closed;
   }
 }
