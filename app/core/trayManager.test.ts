@@ -7,6 +7,7 @@ import { APP_DIR, AVAILABLE, AWAY, BUSY, startFakeShell } from './fakeShell.fixt
 import { Helper } from './helper';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
+import { QuitManager } from './quitManager';
 import { StatusManager } from './statusManager';
 import { TrayManager } from './trayManager';
 import { resetAllSingletons } from './util/singletons';
@@ -119,9 +120,11 @@ describe('tray menu', () => {
     main.minimize();
     trayMenu().click('Show Halvora');
     expect(main.minimized).toBe(false);
-    expect(fake.app.quitCount).toBe(0);
+    const quit = vi.spyOn(QuitManager.prototype, 'processQuitRequest');
+    expect(QuitManager.getInstance().isExitingApplication()).toBe(false);
     trayMenu().click('Quit');
-    expect(fake.app.quitCount).toBe(1);
+    expect(quit).toHaveBeenCalledOnce();
+    expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
   });
 
   it('a change of locale translates the menu', () => {
