@@ -22,7 +22,13 @@ export class PageChannel {
   readonly recordListeners = new Set<() => void>();
   connected = false;
 
-  constructor(readonly pageId: string) {}
+  constructor(readonly pageId: string) {
+    addEventListener('pagehide', () => {
+      if (this.queue.length === 0) return;
+      const body = JSON.stringify({ page: this.pageId, items: this.queue.splice(0) });
+      navigator.sendBeacon(PAGE_POST_PATH, new Blob([body], { type: 'application/json' }));
+    });
+  }
 
   record(kind: string, args: unknown[], target?: string, result?: unknown): void {
     const item: Item = { type: 'record', time: Date.now(), kind, args: plain(args) as unknown[] };
@@ -68,8 +74,9 @@ export class PageChannel {
     while (this.queue.length > 0) {
       const body = JSON.stringify({ page: this.pageId, items: this.queue.splice(0) });
       try {
-        // keepalive lets the last records of a page that navigates away still arrive.
-        await fetch(PAGE_POST_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body, keepalive: body.length < 60_000 });
+        // Not keepalive: Chromium stops serving a page's keepalive requests after some hundreds
+        // of them. The last records of a page that goes away leave by beacon (below).
+        await fetch(PAGE_POST_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
       } catch {
         // The server is away (refusing, or stopped): these items are lost, as a real network would lose them.
       }

@@ -237,6 +237,8 @@ export class FakeHidDevice extends CountingTarget {
   private offHook = false;
   /** Called with each report the page wrote. */
   onSent: ((report: SentReport) => void) | undefined;
+  /** Called with each input report the headset sends. */
+  onInput: ((reportId: number, data: number[]) => void) | undefined;
 
   constructor(
     readonly preset: HidPresetName,
@@ -324,6 +326,7 @@ export class FakeHidDevice extends CountingTarget {
   /** An input report as the headset sends it; only an open device sends. */
   input(reportId: number, data: number[]): void {
     if (!this.opened) return;
+    this.onInput?.(reportId, data);
     this.fire('inputreport', { device: this, reportId, data: new DataView(new Uint8Array(data).buffer) });
   }
 
@@ -389,6 +392,8 @@ export class FakeHid extends CountingTarget {
   private plugged: FakeHidDevice[] = [];
   /** Called with each report any device got, and the device. */
   onSent: ((device: FakeHidDevice, report: SentReport) => void) | undefined;
+  /** Called with each input report any device sent, and the device. */
+  onInput: ((device: FakeHidDevice, reportId: number, data: number[]) => void) | undefined;
 
   get onconnect(): ((event: Event) => unknown) | null {
     return this.attribute('connect');
@@ -424,6 +429,7 @@ export class FakeHid extends CountingTarget {
     const device = typeof which === 'string' ? new FakeHidDevice(which) : which;
     if (this.plugged.includes(device)) return device;
     device.onSent = (report) => this.onSent?.(device, report);
+    device.onInput = (reportId, data) => this.onInput?.(device, reportId, data);
     this.plugged.push(device);
     this.fire('connect', { device });
     return device;

@@ -95,13 +95,16 @@ export class WebClient {
     else put();
   }
 
-  /** Every report the shell's driver writes goes into the call log with the LEDs it leaves. */
+  /** Every report the shell's driver writes goes into the call log with the LEDs it leaves, and every button press too. */
   private installHid(plugged: readonly string[]): void {
     const hid = installFakeHid();
     hid.onSent = (device, report) => {
       this.channel.record('hidSendReport', [report.reportId, report.data], device.productName, { leds: device.leds(), at: report.at });
       this.changed();
     };
+    hid.onInput = (device, reportId, data) => this.channel.record('hidInput', [reportId, data], device.productName);
+    // With a headset, each call-list change is logged too: the benchmark times the LEDs from it.
+    this.softphone.callsUpdate.add((calls) => this.channel.record('callsState', [calls.map((c) => [c.callId, c.state, c.isMuted])]));
     for (const preset of plugged) hid.plug(preset as Parameters<FakeHid['plug']>[0]);
     this.hid = hid;
   }
