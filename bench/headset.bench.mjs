@@ -15,22 +15,12 @@
 //
 //   node scripts/build.mjs && node bench/headset.bench.mjs [--rounds 20] [--json]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { argv, option, require, requireBuilt, root, shellEntry, standinEntry } from './builtShell.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(join(root, 'package.json'));
-const shellEntry = join(root, 'app/dist/src/main.js');
-const standinEntry = join(root, 'standin/dist/server.js');
-
-const argv = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = argv.indexOf(name);
-  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1] : fallback;
-};
+requireBuilt();
 const ROUNDS = Math.max(1, Number(option('--rounds', '20')));
 const JSON_OUT = argv.includes('--json');
 const TIMEOUT_MS = 30_000;
@@ -38,13 +28,6 @@ const TARGET_HOOK_MS = 50;
 const TARGET_LED_MS = 150;
 const DRIVER_DELAY_MS = 100;
 const HEADSET = { productId: 0x0300, vendorId: 0x1395, deviceName: 'Virtual Headset 300' };
-
-for (const file of [shellEntry, standinEntry]) {
-  if (!existsSync(file)) {
-    console.error(`${file} is missing: run node scripts/build.mjs first`);
-    process.exit(1);
-  }
-}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

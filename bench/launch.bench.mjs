@@ -28,36 +28,19 @@
 // "[ChatWindowManager: showChatWindow] popup shown".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { build } from 'esbuild';
+import { argv, option, require, requireBuilt, root, shellEntry, standinEntry } from './builtShell.mjs';
 import { controlClient } from '../scripts/testControl.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(join(root, 'package.json'));
+requireBuilt();
 const { chromium } = require('playwright-core');
-const shellEntry = join(root, 'app/dist/src/main.js');
-const standinEntry = join(root, 'standin/dist/server.js');
-
-const argv = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = argv.indexOf(name);
-  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1] : fallback;
-};
 const RUNS = Math.max(1, Number(option('--runs', '5')));
 const JSON_OUT = argv.includes('--json');
 const TIMEOUT_MS = 60_000;
 /** The integration script sends a new message this long after the web client's event. */
 const NEW_MESSAGE_DELAY_MS = 500;
-
-for (const file of [shellEntry, standinEntry]) {
-  if (!existsSync(file)) {
-    console.error(`${file} is missing: run node scripts/build.mjs first`);
-    process.exit(1);
-  }
-}
 
 /** The runtime's own flag list, taken from its source so that bare Chromium starts exactly as the shell's does. */
 async function runtimeBrowserArgs() {
