@@ -232,7 +232,7 @@ export class FakeHidDevice extends CountingTarget {
   readonly reports: SentReport[] = [];
   opens = 0;
   private state: 'closed' | 'opening' | 'open' | 'closing' = 'closed';
-  private readonly spec: HidPreset;
+  private readonly layout: HidPreset;
   /** Hook and mute as the headset holds them now. */
   private offHook = false;
   /** Called with each report the page wrote. */
@@ -242,14 +242,14 @@ export class FakeHidDevice extends CountingTarget {
 
   constructor(
     readonly preset: HidPresetName,
-    spec: HidPreset = hidPreset(preset),
+    layout: HidPreset = hidPreset(preset),
   ) {
     super();
-    this.spec = spec;
-    this.vendorId = spec.vendorId;
-    this.productId = spec.productId;
-    this.productName = spec.productName;
-    this.collections = spec.collections;
+    this.layout = layout;
+    this.vendorId = layout.vendorId;
+    this.productId = layout.productId;
+    this.productName = layout.productName;
+    this.collections = layout.collections;
   }
 
   get opened(): boolean {
@@ -331,7 +331,7 @@ export class FakeHidDevice extends CountingTarget {
   }
 
   private inputBytes(bits: Bit[], reportId: number): number[] {
-    const length = this.spec.collections
+    const length = this.layout.collections
       .flatMap((c) => c.inputReports)
       .filter((r) => r.reportId === reportId)
       .map((r) => Math.ceil(r.items.reduce((n, i) => n + i.reportSize * i.reportCount, 0) / 8))[0];
@@ -342,7 +342,7 @@ export class FakeHidDevice extends CountingTarget {
 
   /** Lifts (true) or puts down (false) the hook switch. */
   hook(offHook: boolean): void {
-    const hook = this.spec.hook;
+    const hook = this.layout.hook;
     if (!hook) throw new Error(`${this.productName} has no hook switch`);
     this.offHook = offHook;
     this.input(hook.reportId, this.inputBytes(offHook ? [hook] : [], hook.reportId));
@@ -350,9 +350,9 @@ export class FakeHidDevice extends CountingTarget {
 
   /** Presses and releases the mute button; the hook switch keeps its position in a shared report. */
   pressMute(): void {
-    const mute = this.spec.mute;
+    const mute = this.layout.mute;
     if (!mute) throw new Error(`${this.productName} has no mute button`);
-    const hook = this.spec.hook && this.spec.hook.reportId === mute.reportId && this.offHook ? [this.spec.hook] : [];
+    const hook = this.layout.hook && this.layout.hook.reportId === mute.reportId && this.offHook ? [this.layout.hook] : [];
     this.input(mute.reportId, this.inputBytes([...hook, mute], mute.reportId));
     this.input(mute.reportId, this.inputBytes(hook, mute.reportId));
   }
@@ -364,7 +364,7 @@ export class FakeHidDevice extends CountingTarget {
       const last = [...this.reports].reverse().find((r) => r.reportId === bit.reportId);
       return !!last && ((last.data[bit.bit >> 3] ?? 0) & (1 << (bit.bit & 7))) !== 0;
     };
-    return { ring: lit(this.spec.leds.ring), offHook: lit(this.spec.leds.offHook), mute: lit(this.spec.leds.mute) };
+    return { ring: lit(this.layout.leds.ring), offHook: lit(this.layout.leds.offHook), mute: lit(this.layout.leds.mute) };
   }
 
   snapshot(): FakeHidDeviceState {
