@@ -239,6 +239,11 @@ function runCreateWindow(): void {
 
 function onReady(platform: Platform): void {
   const app = platform.app;
+  // A quit asked for before the platform was ready (a signal at start) makes no window.
+  if (QuitManager.getInstance().isExitingApplication()) {
+    log().debug('The platform is ready, but the application is quitting: no window is made');
+    return;
+  }
   // Each on its own: a manager that throws here must not keep the windows from being made.
   runSteps(
     [
@@ -305,11 +310,6 @@ export function startApplication(platform: Platform): boolean {
     return false;
   }
   app.onSecondInstance.on(onSecondInstance);
-  // A runtime that cannot start (no browser, no profile folder) ends the process with its cause in the log.
-  app.whenReady().catch((error: unknown) => {
-    log().error('The desktop runtime could not start', error instanceof Error ? error.message : error);
-    app.exit(1);
-  });
 
   if (argv.includes('-dc')) {
     console.log('Delete config file');
@@ -336,6 +336,11 @@ export function startApplication(platform: Platform): boolean {
   // A platform that got ready while it was being selected has no ready event left to give.
   if (app.isReady()) post(() => onReady(platform));
   else app.onReady.once(() => onReady(platform));
+  // A runtime that cannot start (no browser, no profile folder) ends the process with its cause in the log.
+  app.whenReady().catch((error: unknown) => {
+    log().error('The desktop runtime could not start', error instanceof Error ? error.message : error);
+    app.exit(1);
+  });
   app.onOpenUrl.on(onOpenUrl);
   app.onWindowAllClosed.on(() => QuitManager.getInstance().processQuitRequest());
   app.onBeforeQuit.on((event) => {

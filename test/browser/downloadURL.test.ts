@@ -88,7 +88,6 @@ beforeAll(async () => {
   platform = createChromiumPlatform({
     headless: true,
     exitProcess: () => undefined,
-    handleSignals: false,
     log: () => undefined,
     testSettings: readTestSettings({ HALVORA_TEST_DOWNLOADS: downloads }),
   });

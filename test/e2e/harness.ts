@@ -12,7 +12,7 @@
  * as a last resort when the test process exits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -36,7 +36,10 @@ const POLL_MS = 50;
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Polls until `probe` answers something other than undefined/false. */
+/** Thrown by a probe when waiting on is pointless (the shell has exited): the wait fails at once. */
+export class WaitGivenUp extends Error {}
+
+/** Polls until `probe` answers something other than undefined/false; a probe that throws WaitGivenUp ends the wait at once. */
 export async function waitFor<T>(
   what: string,
   probe: () => T | undefined | false | Promise<T | undefined | false>,
@@ -50,8 +53,12 @@ export async function waitFor<T>(
       const value = await probe();
       if (value !== undefined && value !== false) return value;
     } catch (error) {
+      if (error instanceof WaitGivenUp) throw new Error(`Gave up waiting for ${what}: ${error.message}${detail ? `\n${detail()}` : ''}`);
       lastError = error;
     }
+    // Nothing can come any more once every shell of the test has ended by itself.
+    const gone = shellsGone();
+    if (gone) throw new Error(`Gave up waiting for ${what}: ${gone}${detail ? `\n${detail()}` : ''}`);
     if (Date.now() > deadline) {
       const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
       throw new Error(`Timed out waiting for ${what}${cause}${detail ? `\n${detail()}` : ''}`);
@@ -107,6 +114,10 @@ export interface ShellOptions {
   env?: Record<string, string>;
   /** Files put into the user-data folder before the start, by path relative to it. */
   files?: Record<string, string>;
+  /** Runs the shell as this user; the application-data folder becomes theirs. */
+  runAs?: { uid: number; gid: number };
+  /** The file mode config.json gets before the start (e.g. 0o000: unreadable). */
+  configMode?: number;
 }
 
 export interface Exit {
@@ -115,6 +126,15 @@ export interface Exit {
 }
 
 const running = new Set<ShellProcess>();
+/** The shells started since the last stopAllShells(). */
+const started = new Set<ShellProcess>();
+
+/** Why waiting is pointless: every shell started has exited without being asked to; undefined while one runs. */
+function shellsGone(): string | undefined {
+  if (started.size === 0) return undefined;
+  for (const shell of started) if (!shell.exit || shell.stopRequested) return undefined;
+  return [...started].map((shell) => `the shell ${shell.profile} exited${shell.describeExit()}`).join('; ');
+}
 const appDataFolders = new Set<string>();
 let profileCount = 0;
 
@@ -138,6 +158,8 @@ export class ShellProcess {
   readonly child: ChildProcess;
   readonly exited: Promise<Exit>;
   exit: Exit | undefined;
+  /** Set by stop(): the exit was asked for. */
+  stopRequested = false;
   private out = '';
   private readonly logFilesBefore: Set<string>;
   private logFile: string | undefined;
@@ -165,10 +187,13 @@ export class ShellProcess {
       mkdirSync(dirname(join(this.userData, relative)), { recursive: true });
       writeFileSync(join(this.userData, relative), content);
     }
+    if (options.runAs) chownTree(this.appData, options.runAs.uid, options.runAs.gid);
+    if (options.configMode !== undefined) chmodSync(this.configPath, options.configMode);
     this.logFilesBefore = new Set(this.listLogFiles());
 
     this.child = spawn(process.execPath, [SHELL_ENTRY, `-f=${this.profile}`, ...(options.args ?? [])], {
       cwd: ROOT,
+      ...(options.runAs && { uid: options.runAs.uid, gid: options.runAs.gid }),
       env: {
         ...process.env,
         HALVORA_APPDATA: this.appData,
@@ -199,6 +224,7 @@ export class ShellProcess {
       });
     });
     running.add(this);
+    started.add(this);
     this.control = new TestControlClient(testControlSocketPath(this.userData), () => this.exit !== undefined, () => this.describeExit());
   }
 
@@ -256,7 +282,7 @@ export class ShellProcess {
       () => {
         const lines = this.logLines();
         for (let i = after; i < lines.length; i++) if (matches(lines[i], pattern)) return { line: lines[i], index: i };
-        if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+        if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
         return undefined;
       },
       timeoutMs,
@@ -270,7 +296,7 @@ export class ShellProcess {
       const text = this.out.slice(from);
       const hit = text.split('\n').find((line) => matches(line, pattern));
       if (hit !== undefined) return hit;
-      if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+      if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
       return undefined;
     }, timeoutMs);
   }
@@ -290,7 +316,7 @@ export class ShellProcess {
     if (!this.browser) {
       const portFile = join(this.userData, 'Partitions', 'halvora', 'DevToolsActivePort');
       const port = await waitFor(`the DevTools port of ${this.profile}${this.describeExit()}`, () => {
-        if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+        if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
         if (!existsSync(portFile)) return undefined;
         const first = readFileSync(portFile, 'utf8').split('\n')[0]?.trim();
         return first && /^\d+$/.test(first) ? first : undefined;
@@ -306,7 +332,7 @@ export class ShellProcess {
   async page(what: string, test: (url: string, page: Page) => boolean, timeoutMs = WAIT_MS): Promise<Page> {
     const context = await this.connect();
     return waitFor(`${what} page${this.describeExit()}`, () => {
-      if (this.exit) throw new Error(`the shell exited${this.describeExit()}`);
+      if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
       return context.pages().find((page) => !page.isClosed() && test(page.url(), page));
     }, timeoutMs);
   }
@@ -319,6 +345,7 @@ export class ShellProcess {
 
   /** Asks the shell to quit (SIGTERM runs the platform quit); SIGKILL when it does not end in time. */
   async stop(timeoutMs = 20_000): Promise<Exit> {
+    this.stopRequested = true;
     if (!this.exit) {
       this.child.kill('SIGTERM');
       const ended = await Promise.race([this.exited, sleep(timeoutMs).then(() => undefined)]);
@@ -474,7 +501,7 @@ export class TestControlClient {
 
   private connection(): Promise<net.Socket> {
     this.socket ??= waitFor(`the test control socket${this.describeExit()}`, async () => {
-      if (this.exited()) throw new Error(`the shell exited${this.describeExit()}`);
+      if (this.exited()) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
       if (!existsSync(this.socketPath)) return undefined;
       return new Promise<net.Socket | undefined>((resolve) => {
         const socket = net.connect(this.socketPath);
@@ -523,6 +550,12 @@ export function pageClosed(page: Page): Promise<void> {
   return page.isClosed() ? Promise.resolve() : new Promise((resolve) => page.once('close', () => resolve()));
 }
 
+function chownTree(path: string, uid: number, gid: number): void {
+  chownSync(path, uid, gid);
+  if (!statSync(path).isDirectory()) return;
+  for (const name of readdirSync(path)) chownTree(join(path, name), uid, gid);
+}
+
 function matches(line: string, pattern: string | RegExp): boolean {
   return typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
 }
@@ -546,6 +579,7 @@ export async function stopAllShells(): Promise<void> {
     }
   }
   appDataFolders.clear();
+  started.clear();
 }
 
 process.once('exit', () => {

@@ -48,6 +48,8 @@ export interface AppDeps {
   windows: () => ChromiumWindow[];
   focusSomeWindow: () => void;
   shutdown: () => Promise<void>;
+  /** Ends everything at once (a forced exit): the browser is killed and the lock given up, synchronously. */
+  abort: () => void;
   exitProcess: (code: number) => void;
   /** The engine's version (e.g. "156.0.8078.159") once the browser has told it. */
   engineVersion: () => string | undefined;
@@ -80,6 +82,8 @@ export class ChromiumApp implements AppService {
   private readyStarted: Promise<void> | undefined;
   private launchScheduled = false;
   lockRefused = false;
+  /** The code the process ends with after a quit. */
+  private exitCode = 0;
   quitting = false;
   private exited = false;
 
@@ -160,9 +164,12 @@ export class ChromiumApp implements AppService {
 
   requestSingleInstanceLock(additionalData: unknown): boolean {
     const handOver: HandOver = { argv: [...this.argv], workingDirectory: process.cwd(), additionalData };
-    const granted = this.deps.lock.request(this.getPath('userData'), handOver);
-    if (!granted) this.lockRefused = true;
-    return granted;
+    const answer = this.deps.lock.request(this.getPath('userData'), handOver);
+    if (answer === 'held') return true;
+    this.lockRefused = true;
+    // Whoever started this process (a tel: link, a script) learns that its request went nowhere.
+    if (answer === 'refused') this.exitCode = 1;
+    return false;
   }
 
   /** The holder's side of a hand-over. */
@@ -183,6 +190,8 @@ export class ChromiumApp implements AppService {
   private startReady(): Promise<void> {
     this.readyStarted ??= this.deps.launch().then(
       () => {
+        // A quit while the browser started: nothing is made for a process on its way out.
+        if (this.quitting || this.exited) return;
         this.ready = true;
         try {
           this.onReady.emit();
@@ -227,7 +236,7 @@ export class ChromiumApp implements AppService {
         return;
       }
     }
-    void this.finishQuit(0);
+    void this.finishQuit(this.exitCode);
   }
 
   private async finishQuit(exitCode: number): Promise<void> {
@@ -244,7 +253,11 @@ export class ChromiumApp implements AppService {
   exit(exitCode = 0): void {
     if (this.exited) return;
     this.exited = true;
-    this.deps.lock.release();
+    try {
+      this.deps.abort();
+    } catch (error) {
+      this.deps.log('error', 'ending the browser failed', error);
+    }
     this.deps.exitProcess(exitCode);
   }
 

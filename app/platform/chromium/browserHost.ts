@@ -17,6 +17,8 @@ export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
+  /** The packaged headless Chromium (a headless shell): see `browserArgs`. */
+  packaged?: boolean;
   switches: { name: string; value: string | undefined }[];
   userAgent: string;
   extraArgs: string[];
@@ -127,6 +129,8 @@ export class BrowserHost {
       args: [...browserArgs(options), `--user-data-dir=${options.profileDir}`],
       userAgent: (engine) => options.userAgent.split(ENGINE_VERSION_TOKEN).join(engine || '140.0.0.0'),
       dismissDialogs: options.headless,
+      // The packaged headless shell starts without a window: its launcher page is opened for it.
+      ...(options.packaged && { openLauncher: LAUNCHER_URL }),
       log,
     });
     try {
@@ -172,6 +176,12 @@ export class BrowserHost {
 
   onClose(listener: () => void): void {
     this.browser.onClose(listener);
+  }
+
+  /** Ends the browser at once (a forced exit): no graceful close, its temporary folder removed. */
+  kill(): void {
+    this.closing = true;
+    this.browser.kill();
   }
 
   /** Closes the browser gracefully, so that cookies and storage reach the disk. */

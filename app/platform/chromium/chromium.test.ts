@@ -1,7 +1,10 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeArgs, encodeArgs } from './argsCodec';
 import { browserArgs, LAUNCHER_URL } from './browserHost';
+import { locateChromium } from './environment';
 import { partitionFolder } from './index';
 import { CHROMIUM_LOCAL_PAGE_ORIGIN, resolveLocalFile } from './localPages';
 import { netError } from './netErrors';
@@ -87,5 +90,26 @@ describe('browser start', () => {
     ['', 'default'],
   ])('partition %j lives in folder %j', (partition, folder) => {
     expect(partitionFolder(partition)).toBe(folder);
+  });
+});
+
+describe('which browser', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'halvora-browsers-'));
+  const installed = path.join(folder, 'chromium');
+  writeFileSync(installed, '');
+  chmodSync(installed, 0o755);
+  const packaged = () => Promise.resolve('/tmp/chromium');
+  const nothingPackaged = () => Promise.resolve(undefined);
+
+  it.each<[string, NodeJS.ProcessEnv, () => Promise<string | undefined>, { path: string; packaged: boolean } | RegExp]>([
+    ['HALVORA_CHROMIUM first', { HALVORA_CHROMIUM: installed, PATH: '' }, packaged, { path: installed, packaged: false }],
+    ['a HALVORA_CHROMIUM that names nothing is an error, not a reason to take another', { HALVORA_CHROMIUM: '/no/such/chromium', PATH: folder }, packaged, /names no browser binary/],
+    ['a Chromium on PATH', { PATH: folder }, packaged, { path: installed, packaged: false }],
+    ['none installed: the packaged headless one', { PATH: '' }, packaged, { path: '/tmp/chromium', packaged: true }],
+    ['none at all', { PATH: '' }, nothingPackaged, /No Chromium found/],
+  ])('%s', async (_name, env, offer, expected) => {
+    const found = locateChromium(env, offer);
+    if (expected instanceof RegExp) await expect(found).rejects.toThrow(expected);
+    else await expect(found).resolves.toEqual(expected);
   });
 });

@@ -75,6 +75,54 @@ function isFile(file: string): boolean {
   }
 }
 
+/** The browser the runtime drives, and whether it is the packaged headless one. */
+export interface BrowserBinary {
+  path: string;
+  /** The headless Chromium of @sparticuz/chromium: no windows on a screen. */
+  packaged: boolean;
+}
+
+interface PackagedChromium {
+  executablePath(): Promise<string>;
+}
+
+/**
+ * The headless Chromium that ships inside the @sparticuz/chromium package (a
+ * development dependency of the workspace, so a fresh checkout has a browser
+ * without installing one); it unpacks itself into the temporary folder on
+ * first use. Undefined where the package is not installed.
+ */
+export async function packagedChromium(load: () => Promise<PackagedChromium> = loadPackagedChromium): Promise<string | undefined> {
+  let packaged: PackagedChromium;
+  try {
+    packaged = await load();
+  } catch {
+    return undefined;
+  }
+  return packaged.executablePath();
+}
+
+async function loadPackagedChromium(): Promise<PackagedChromium> {
+  const module = (await import('@sparticuz/chromium')) as { default: PackagedChromium };
+  return module.default;
+}
+
+/**
+ * HALVORA_CHROMIUM when set (its absence is an error, not a reason to use
+ * another browser), else a Chromium on PATH, else the packaged headless one.
+ */
+export async function locateChromium(env: NodeJS.ProcessEnv = process.env, packaged: () => Promise<string | undefined> = packagedChromium): Promise<BrowserBinary> {
+  if (env.HALVORA_CHROMIUM) {
+    if (!isFile(env.HALVORA_CHROMIUM)) throw new Error(`HALVORA_CHROMIUM names no browser binary: ${env.HALVORA_CHROMIUM}`);
+    return { path: env.HALVORA_CHROMIUM, packaged: false };
+  }
+  const onPath = findChromium(env);
+  if (onPath) return { path: onPath, packaged: false };
+  const path = await packaged();
+  if (!path) throw new Error('No Chromium found: install chromium, set HALVORA_CHROMIUM to its binary, or run npm ci (its packaged headless Chromium)');
+  return { path, packaged: true };
+}
+
 /** HALVORA_CHROMIUM, else the first Chromium on PATH; undefined when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.HALVORA_CHROMIUM) return existsSync(env.HALVORA_CHROMIUM) ? env.HALVORA_CHROMIUM : undefined;

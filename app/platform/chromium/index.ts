@@ -23,13 +23,13 @@
  * and readable by tests. Programs are really started. Test-only settings:
  * testSettings.ts.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform, PreloadName } from '../types';
 import { ChromiumApp } from './app';
 import { ChromiumBridge } from './bridge';
 import { BrowserHost } from './browserHost';
-import { findAppPackage, findChromium, wantsHeadless } from './environment';
+import { findAppPackage, locateChromium, wantsHeadless } from './environment';
 import { CHROMIUM_LOCAL_PAGE_ORIGIN } from './localPages';
 import type { ChromiumPageView } from './page';
 import { missingBridgeScript } from './pageScripts';
@@ -60,8 +60,6 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** Further browser flags. */
   extraArgs?: string[];
-  /** Quit on SIGINT, SIGTERM and SIGHUP (default true). */
-  handleSignals?: boolean;
   /** Open the test control socket in the user-data folder; default HALVORA_TEST_CONTROL=1, else off. */
   testControl?: boolean;
   /** Default: read from the environment (testSettings.ts); all off unless a test sets them. */
@@ -112,12 +110,16 @@ export class ChromiumPlatform implements Platform {
   readonly testSettings: ChromiumTestSettings;
 
   private host: BrowserHost | undefined;
+  /** The browser's start while it runs: a quit meanwhile waits for it, so that the browser it makes is closed too. */
+  private launching: Promise<void> | undefined;
   private testControl: Promise<TestControlServer | undefined> | undefined;
   private readonly hostReady: Promise<BrowserHost>;
   private resolveHost!: (host: BrowserHost) => void;
   private rejectHost!: (error: unknown) => void;
   private readonly log: Log;
-  private readonly headless: boolean;
+  private headless: boolean;
+  /** The packaged headless shell is driven: see `navigatesPausedWindows`. */
+  private packaged = false;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     const log = options.log ?? consoleLog;
@@ -163,14 +165,20 @@ export class ChromiumPlatform implements Platform {
       state: this.state,
       log,
       lock,
-      launch: () => this.launch(),
+      launch: () => (this.launching = this.launch()),
       windows: () => this.windows.all(),
       focusSomeWindow: () => (this.windows.focused ?? this.windows.all().at(-1))?.focus(),
       shutdown: async () => {
+        await this.launching?.catch(() => undefined);
         if (this.host && !this.host.isClosing) await this.sessions.cookies.settle().catch(() => undefined);
         this.sessions.cookies.stop();
         await this.host?.close();
         await (await this.testControl)?.close();
+        lock.release();
+      },
+      abort: () => {
+        this.sessions.cookies.stop();
+        this.host?.kill();
         lock.release();
       },
       exitProcess,
@@ -202,6 +210,7 @@ export class ChromiumPlatform implements Platform {
         },
         display: () => this.state.display,
         headless: () => this.headless,
+        navigatesPausedWindows: () => !this.packaged,
       },
       this.sessions,
       (page: ChromiumPageView) => {
@@ -219,18 +228,37 @@ export class ChromiumPlatform implements Platform {
 
   private async launch(): Promise<void> {
     try {
-      const executablePath = this.options.chromiumPath ?? findChromium();
-      if (!executablePath) throw new Error('No Chromium found: install chromium or set HALVORA_CHROMIUM to its binary');
+      const binary = this.options.chromiumPath ? { path: this.options.chromiumPath, packaged: false } : await locateChromium();
+      const executablePath = binary.path;
+      if (binary.packaged) {
+        this.log('info', 'No Chromium on this machine: running the headless Chromium of @sparticuz/chromium (no windows on the screen)');
+        this.headless = true;
+        this.packaged = true;
+      }
       const userData = this.app.getPath('userData');
       const profileDir = path.join(userData, 'Partitions', partitionFolder(this.options.profilePartition ?? 'persist:halvora'));
+      // A profile folder the browser cannot use would make it fall back to the user's own browser profile.
+      try {
+        mkdirSync(profileDir, { recursive: true });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+        throw new Error(`The browser profile folder cannot be made: ${profileDir} (${code})`, { cause: error });
+      }
       const userAgent = this.app.userAgentFallback;
       const host = await BrowserHost.launch(
-        { executablePath, profileDir, headless: this.headless, switches: this.state.switches, userAgent, extraArgs: [...(this.options.extraArgs ?? []), ...remoteDebuggingArgs(), ...testBrowserArgs(this.testSettings)] },
+        {
+          executablePath,
+          profileDir,
+          headless: this.headless,
+          packaged: binary.packaged,
+          switches: this.state.switches,
+          userAgent,
+          extraArgs: [...(this.options.extraArgs ?? []), ...remoteDebuggingArgs(), ...testBrowserArgs(this.testSettings)],
+        },
         this.log,
       );
       this.host = host;
       host.onClose(() => this.browserGone());
-      if (this.options.handleSignals !== false) this.handleSignals();
       if (this.options.testControl ?? wantsTestControl()) this.startTestControl();
       this.resolveHost(host);
       const [display] = await Promise.all([host.screen().catch(() => this.state.display), this.sessions.cookies.start()]);
@@ -251,27 +279,6 @@ export class ChromiumPlatform implements Platform {
       this.log('error', '[test control] could not listen on', socketPath, error instanceof Error ? error.message : error);
       return undefined;
     });
-  }
-
-  /**
-   * Ctrl-C, a kill or a closed terminal quit the app the way its own quit
-   * does (before-quit, close requests, a graceful browser close); a second
-   * signal ends the process at once.
-   */
-  private handleSignals(): void {
-    let received = false;
-    const onSignal = (signal: NodeJS.Signals) => {
-      if (received) {
-        this.app.exit(130);
-        return;
-      }
-      received = true;
-      this.log('info', `${signal} received: quitting`);
-      this.app.quit();
-    };
-    const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-    for (const signal of signals) process.on(signal, onSignal);
-    this.app.onQuit.once(() => signals.forEach((signal) => process.off(signal, onSignal)));
   }
 
   /** The browser ended without the shell asking (crash, closed from outside). */

@@ -64,6 +64,12 @@ export interface PageDeps {
   /** The text of a bridge script, undefined when it cannot be read. */
   preloadScript: (name: PreloadName) => string | undefined;
   missingPreloadScript: (name: PreloadName) => string;
+  /**
+   * Whether a window's first load may go out before the window first runs.
+   * The packaged headless shell commits such a load without reporting it
+   * (no frame navigation event), so there the load follows the resume.
+   */
+  navigatesPausedWindows: () => boolean;
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'verbose', warning: 'warning', error: 'error', assert: 'error' };
@@ -292,14 +298,17 @@ export class ChromiumPageView implements PageView {
     setup.push(cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*` }] }));
     this.current = attachment;
     this.crashed = false;
-    if (firstUrl !== undefined) {
-      // Asked for by the shell, not by the launcher page: the engine treats it
-      // as the user's own navigation (same-site cookies go with it).
-      this.firstLoad = page.goto(firstUrl);
+    // Asked for by the shell, not by the launcher page: the engine treats it
+    // as the user's own navigation (same-site cookies go with it).
+    const startFirstLoad = (url: string) => {
+      this.firstLoad = page.goto(url);
       this.firstLoad.catch(() => undefined);
-    }
+    };
+    const beforeResume = firstUrl !== undefined && this.deps.navigatesPausedWindows();
+    if (beforeResume) startFirstLoad(firstUrl);
     setup.push(page.resume());
     await Promise.all(setup);
+    if (firstUrl !== undefined && !beforeResume) startFirstLoad(firstUrl);
   }
 
   private emit<T>(signal: Signal<T>, value: T): void {

@@ -20,6 +20,8 @@ export interface HandOver {
 
 type Log = (level: 'debug' | 'info' | 'warn' | 'error', ...values: unknown[]) => void;
 
+export type LockAnswer = 'held' | 'handedOver' | 'refused';
+
 /** Longest message a second instance may hand over. */
 const MAX_MESSAGE = 1024 * 1024;
 /** Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
@@ -73,9 +75,14 @@ export class SingleInstanceLock {
     private readonly onHandOver: (handOver: HandOver) => void,
   ) {}
 
-  /** True when this process holds the lock; false after handing `handOver` to the holder. */
-  request(userData: string, handOver: HandOver): boolean {
-    if (this.held) return true;
+  /**
+   * "held" when this process holds the lock; "handedOver" when the holder
+   * took `handOver`; "refused" when another instance holds the lock but did
+   * not confirm it (it refused the message, for one over the size limit, or
+   * the connection was cut): this process must not start either way.
+   */
+  request(userData: string, handOver: HandOver): LockAnswer {
+    if (this.held) return 'held';
     const socketPath = singletonSocketPath(userData);
     mkdirSync(userData, { recursive: true });
     if (process.platform === 'win32' || existsSync(socketPath)) {
@@ -85,9 +92,13 @@ export class SingleInstanceLock {
         timeout: 8000,
         windowsHide: true,
       });
-      if (probe.status === 0 || probe.status === 4) {
+      if (probe.status === 0) {
         this.log('info', 'Another instance holds the single-instance lock; arguments handed over');
-        return false;
+        return 'handedOver';
+      }
+      if (probe.status === 4) {
+        this.log('error', 'Another instance holds the single-instance lock but did not take the arguments; nothing was handed over');
+        return 'refused';
       }
       if (probe.status !== 3) this.log('warn', 'Single-instance probe failed; taking the lock', probe.error ?? probe.status);
       // Left behind by an instance that ended without closing its socket.
@@ -101,7 +112,7 @@ export class SingleInstanceLock {
     }
     this.listen(socketPath);
     this.held = true;
-    return true;
+    return 'held';
   }
 
   private listen(socketPath: string): void {

@@ -65,6 +65,19 @@ describe('DriverBrowser', () => {
     await expect(browser.claimNextWindowOf(launcher, evaluate(browser))).rejects.toThrow(/closed/);
   });
 
+  it('a browser that ends at start gives its own last lines as the cause', async () => {
+    const aborting = `for (const line of ['starting', 'profile locked', 'FATAL: cannot open the profile']) process.stderr.write(line + '\\n'); process.exit(21);`;
+    const started = DriverBrowser.launch({ executablePath: process.execPath, args: ['-e', aborting, '--'], userAgent: () => undefined, dismissDialogs: false, log: vi.fn() });
+    await expect(started).rejects.toThrow('the browser ended at start (21): starting | profile locked | FATAL: cannot open the profile');
+  });
+
+  it('kill ends the process at once', async () => {
+    const browser = await launch({});
+    const ended = new Promise<void>((resolve) => browser.onClose(resolve));
+    browser.kill();
+    await ended;
+  });
+
   it('kills a browser that neither answers nor ends when asked to close', async () => {
     const log = vi.fn();
     const browser = await launch({ 'Browser.close': { silent: true } }, log);

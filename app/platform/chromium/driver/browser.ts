@@ -21,11 +21,15 @@ export interface DriverLaunchOptions {
   userAgent: (engineVersion: string) => string | undefined;
   /** Nobody can answer a page's alert, confirm or prompt: each is dismissed at once (a leave-page question is let through). */
   dismissDialogs: boolean;
+  /** A browser that opens no window of its own (a headless shell) gets its launcher page on this URL from the protocol. */
+  openLauncher?: string;
   log: Log;
 }
 
 /** How long a page's own window may take to ask for its first document. */
 const POPUP_URL_WAIT_MS = 1000;
+/** How long a failed first answer waits for the process's exit, whose output tells why. */
+const EXIT_REASON_WAIT_MS = 2000;
 /** How long a graceful close may take before the process is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
 
@@ -86,16 +90,24 @@ export class DriverBrowser {
     }
     const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable, (method, error) => options.log('error', `protocol listener of ${method} failed`, error));
     const browser = new DriverBrowser(child, connection, downloadFolder, options.dismissDialogs, options.log);
+    // The browser's own last lines say why it ended, better than the closed pipe does.
+    const endedAtStart = () => new Error(`the browser ended at start (${child.exitCode ?? child.signalCode}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
     try {
       const version = await Promise.race([
-        connection.browser.send('Browser.getVersion'),
+        connection.browser.send('Browser.getVersion').catch(async (error: unknown) => {
+          let timer: NodeJS.Timeout | undefined;
+          const ended = await Promise.race([browser.exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), EXIT_REASON_WAIT_MS)))]);
+          clearTimeout(timer);
+          throw ended ? endedAtStart() : error;
+        }),
         browser.exited.then(() => {
-          throw new Error(`the browser ended at start (${child.exitCode ?? child.signalCode}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
+          throw endedAtStart();
         }),
       ]);
       browser.engineVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(version.product)?.[1] ?? '';
       browser.userAgent = options.userAgent(browser.engineVersion);
       await browser.start();
+      if (options.openLauncher !== undefined) await connection.browser.send('Target.createTarget', { url: options.openLauncher });
       return browser;
     } catch (error) {
       await browser.close();
@@ -221,6 +233,12 @@ export class DriverBrowser {
       this.child.kill('SIGKILL');
       await this.exited;
     }
+    rmSync(this.downloadFolder, { recursive: true, force: true });
+  }
+
+  /** Kills the process at once and removes its download folder (synchronous: the process is about to end). */
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
     rmSync(this.downloadFolder, { recursive: true, force: true });
   }
 
