@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'standin/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['app/dist/**', '**/node_modules/**'],
           environment: 'node',
+          // The vitest benchmarks only: bench/launch.bench.mjs is a script of its own (npm run bench:launch).
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
       {

@@ -69,6 +69,13 @@ console.log(`  control panel:         ${standin.panelUrl}   <- open it in a brow
 console.log(`  virtual headset:       ${VIRTUAL_HEADSET.deviceName}, plugged in and chosen (the panel's "Virtual headset" box)`);
 console.log(`  profile:               ${profileFolder} (logs in its "logs" folder)`);
 console.log(`  shell:                 ${headless ? (hasDisplay ? 'headless' : 'headless (no display found)') : 'in a window'}; Ctrl-C stops the demo`);
+if (headless) {
+  // Nothing to look at on this screen: say how to ring a call and how to see the windows.
+  console.log('  ring a call from a terminal:');
+  console.log(`    curl -s -X POST -H 'content-type: application/json' -d '{"callerName":"Ada Lovelace"}' ${standin.url}/control/incomingCall`);
+  console.log('  pictures of the windows (a shell of its own under Xvfb, with a call ringing):');
+  console.log(`    xvfb-run -a -s "-screen 0 1920x1080x24 -fbdir /tmp/halvora-fb" node scripts/screenshot.mjs --out /tmp/screens`);
+}
 console.log(line);
 
 const shell = spawn(process.execPath, [shellEntry, `-f=${PROFILE}`], { cwd: root, env, stdio: 'inherit' });
@@ -78,14 +85,23 @@ async function stop(code) {
   if (stopping) return;
   stopping = true;
   if (shell.exitCode === null && shell.signalCode === null) {
+    // One request: a Ctrl-C in the terminal reached the shell as well, and it takes both as one quit.
     shell.kill('SIGTERM');
-    const forced = setTimeout(() => shell.kill('SIGKILL'), 5000);
+    const forced = setTimeout(() => shell.kill('SIGKILL'), 20_000);
     await new Promise((resolve) => shell.once('exit', resolve));
     clearTimeout(forced);
   }
   await standin.close();
-  if (flag('--keep')) console.log(`profile kept: ${profileFolder}`);
-  else rmSync(appData, { recursive: true, force: true });
+  if (flag('--keep')) {
+    console.log(`profile kept: ${profileFolder}`);
+  } else {
+    // The shell ends after its browser; the browser's last helper processes may still be letting go of the profile.
+    try {
+      rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      console.error(`could not remove ${appData}: ${error.message}`);
+    }
+  }
   process.exit(code);
 }
 
@@ -99,3 +115,4 @@ shell.on('error', (error) => {
 });
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+process.on('SIGHUP', () => void stop(0));

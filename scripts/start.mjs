@@ -38,6 +38,8 @@ const [command, commandArgs] = electron ? [electron, [app, ...args]] : [process.
 console.log(electron ? `Starting the shell on Electron (${electron})` : 'Electron binary not available: starting the shell on the Chromium runtime');
 
 const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit', env: process.env });
+// Passed on for a signal sent to this wrapper alone; a terminal's Ctrl-C reaches the shell too,
+// and the shell takes a repeat within 2 s as the same quit.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => child.kill(signal));
 }
