@@ -1,30 +1,19 @@
 /**
  * Recovery and durability of the built shell: signals early in the start,
  * a server that never answers, a second instance that must not act before it
- * is refused the lock, a settings file that cannot be read, and a runtime
- * that cannot start.
+ * is refused the lock, a settings file that cannot be read, a runtime that
+ * cannot start, and a machine without a Chromium of its own.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { sleep, startSharedStandin, startShell, stopAllShells } from './harness';
+import { sleep, startShell, useSharedStandin } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 const isLocal = (name: string) => (url: string) => url.startsWith(`http://halvora-app.localhost/html/${name}.html`);
 const ready = '{renderer} Desktop App initialization OK.';
@@ -126,5 +115,22 @@ describe('a runtime that cannot start', () => {
     expect((await shell.exited).code).toBe(1);
     expect(shell.logLines().some((line) => /\[error\] The desktop runtime could not start The browser profile folder cannot be made: .*ENOTDIR/.test(line))).toBe(true);
     expect(shell.output).toMatch(/The browser profile folder cannot be made: .*ENOTDIR/);
+  });
+});
+
+describe('a machine without a Chromium', () => {
+  // The system browser is hidden from the shell's runtime by a PATH that holds none (the shell is
+  // started by its Node binary, not through PATH) and no HALVORA_CHROMIUM.
+  const emptyPath = mkdtempSync(join(tmpdir(), 'halvora-no-browser-'));
+
+  it('runs on the packaged headless Chromium: the web client is bridged and an incoming call rings its popup', async () => {
+    const shell = startShell({ serverURL: standin.url, env: { PATH: emptyPath, HALVORA_CHROMIUM: '' } });
+    await shell.waitForOutput('running the headless Chromium of @sparticuz/chromium');
+    await shell.waitForLog(ready);
+    await standin.control.action('incomingCall', { callId: 'packaged-1', callerName: 'Ada Lovelace' });
+    const popup = await shell.page('incoming-call popup', isLocal('incomingCall'));
+    await expect.poll(() => popup.locator('#caller-name').innerText(), { timeout: 30_000 }).toBe('Ada Lovelace');
+    await shell.waitForLog('{incomingCall} Incoming call window created for call: ');
+    expect((await shell.stop()).code).toBe(0);
   });
 });
