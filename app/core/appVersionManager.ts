@@ -16,7 +16,7 @@ import { Localize } from './localize';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
 import { uniqueDownloadPath } from './util/downloadNames';
-import { urlForLog } from './util/urlForLog';
+import { urlForLog } from './util/urls';
 import { VersionCheck, VersionKeys, VERSIONS_PATH, type SystemPlatform } from './versionCheck';
 import { isPlainFileName, type InstallerPlatform } from './versionRules';
 
