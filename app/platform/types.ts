@@ -251,6 +251,13 @@ export interface RenderProcessGoneEvent {
 
 export interface WindowOpenRequest {
   url: string;
+  /**
+   * The URL of the frame that asked for the window; the page's own where the
+   * runtime cannot tell (Electron, for a request sent without a referrer),
+   * empty where it knows the frame but not its URL (a frame of another site
+   * on the Chromium runtime).
+   */
+  openerUrl: string;
 }
 
 /** Local pages under the app's own scheme, by their file name without ".html". */

@@ -413,9 +413,30 @@ describe('window-open rule', () => {
   ])('server %j, request %s: handed to the system %s', (serverURL, url, opened) => {
     appState.serverURL = serverURL;
     const page = fake.createPage();
+    page.url = 'https://halvora.example/app/#/calls';
     page.requestWindowOpen(url);
     expect(fake.shell.openedExternal).toEqual(opened ? [url] : []);
     expect(fake.windows.all()).toHaveLength(0);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['a frame of the web client', 'https://halvora.example/app/#/calls', 'https://halvora.example/app/widget', true],
+    ['the https: form of an http: server', 'http://halvora.example/app', 'https://halvora.example/app/', true],
+    ['a sign-in page in the main window', 'https://sso.example/auth?code=secret', 'https://sso.example/auth?code=secret', false],
+    ['a frame of another site in the web client', 'https://halvora.example/app/', 'https://ads.example/banner', false],
+    ['a frame whose URL the runtime does not know', 'https://halvora.example/app/', '', false],
+    ['a local page', 'app://halvora/html/error.html', 'app://halvora/html/error.html', false],
+  ])('from %s: handed to the system %s', (_name, pageUrl, openerUrl, opened) => {
+    appState.serverURL = pageUrl.startsWith('http://') ? 'http://halvora.example/app' : 'https://halvora.example/app';
+    const info = vi.spyOn(LogManager.prototype, 'info');
+    const page = fake.createPage();
+    page.url = pageUrl;
+    page.requestWindowOpen('https://docs.example.com/help?token=x', openerUrl);
+    page.requestWindowOpen('https://docs.example.com/help?token=x', openerUrl);
+    expect(fake.shell.openedExternal).toHaveLength(opened ? 2 : 0);
+    // Refusals are written once a minute per opener origin, URLs without their query.
+    const refusals = info.mock.calls.filter(([text]) => String(text).startsWith('Window open request refused'));
+    expect(refusals.map(([text]) => String(text))).toEqual(opened ? [] : [expect.stringMatching(/\| from=.*, url=https:\/\/docs\.example\.com\/help$/)]);
   });
 });
 

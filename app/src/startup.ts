@@ -24,7 +24,9 @@ import { TaskbarManager } from '../core/taskbarManager';
 import { TrayManager } from '../core/trayManager';
 import { post } from '../core/util/post';
 import { runSteps } from '../core/util/steps';
-import { urlForLog } from '../core/util/urls';
+import { LogRateLimiter } from '../core/util/rateLimit';
+import { lazySingleton } from '../core/util/singletons';
+import { originOf, urlForLog } from '../core/util/urls';
 import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, Unsubscribe, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { createWindow } from './mainWindow';
@@ -141,13 +143,23 @@ export function removeRejectionFilter(): void {
   installedFilter = undefined;
 }
 
+/** One line a minute per origin: a page of another origin opening windows in a loop cannot flood the log. */
+const refusedOpeners = lazySingleton(() => new LogRateLimiter());
+
 /**
- * Every page's window-open request is refused. A link into the web client is
- * only logged; a web or mail link goes to the system's handler; anything
- * else is refused.
+ * Every page's window-open request is refused. Only requests of the web
+ * client itself (frame and page of the server origin) may go further: a
+ * link into the web client is only logged; a web or mail link goes to the
+ * system's handler; anything else is refused.
  */
-export function windowOpenRule(platform: Platform, request: WindowOpenRequest): void {
+export function windowOpenRule(platform: Platform, request: WindowOpenRequest, page: PageView): void {
   const url = request.url;
+  // Only the web client itself may hand links to the system: not a sign-in page, not a frame of another site.
+  if (!isServerOrigin(request.openerUrl) || !isServerOrigin(page.getURL())) {
+    const from = originOf(request.openerUrl) ?? '(unknown)';
+    if (refusedOpeners.get().allow(from)) log().info(`Window open request refused, not from a page of the server origin | from=${from}, url=${urlForLog(url)}`);
+    return;
+  }
   if (url.includes(appState.serverURL ?? '')) {
     log().debug('Window open request for the web client refused:', urlForLog(url));
     return;
@@ -349,6 +361,6 @@ export function startApplication(platform: Platform): boolean {
     QuitManager.getInstance().processQuitRequest(event);
   });
   app.onQuit.on(({ exitCode }) => log().debug('Application quits with code', exitCode));
-  app.onPageCreated.on((page: PageView) => page.setWindowOpenHandler((request) => windowOpenRule(platform, request)));
+  app.onPageCreated.on((page: PageView) => page.setWindowOpenHandler((request) => windowOpenRule(platform, request, page)));
   return true;
 }

@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createChromiumPlatform, type ChromiumPageView, type ChromiumPlatform } from '../../app/platform/chromium/index';
 import { singletonSocketPath } from '../../app/platform/chromium/singleInstance';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../app/platform/fake/index';
-import type { Cookie, CookieChangeEvent, PageView, Platform, PlatformEvent, SecondInstanceEvent, ShellWindow, WindowOptions } from '../../app/platform/types';
+import type { Cookie, CookieChangeEvent, PageView, Platform, PlatformEvent, SecondInstanceEvent, ShellWindow, WindowOpenRequest, WindowOptions } from '../../app/platform/types';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -511,12 +511,12 @@ describe.each([
       { action: { kind: 'blankLink', path: '/popup?via=link' } as const, expected: '/popup?via=link' },
     ])('denies a window-open request ($action.kind) and hands it to the handler', async ({ action, expected }) => {
       const { page } = open();
-      const requests: string[] = [];
-      page.setWindowOpenHandler((request) => requests.push(request.url));
+      const requests: WindowOpenRequest[] = [];
+      page.setWindowOpenHandler((request) => requests.push(request));
       await page.loadURL(url('/page'));
       const before = d.platform.windows.all().length;
       await d.act(page, action);
-      await vi.waitFor(() => expect(requests).toEqual([url(expected)]), { timeout: 10_000 });
+      await vi.waitFor(() => expect(requests).toEqual([{ url: url(expected), openerUrl: url('/page') }]), { timeout: 10_000 });
       expect(d.platform.windows.all()).toHaveLength(before);
       expect(page.getURL()).toBe(url('/page'));
     });
@@ -698,12 +698,13 @@ describe('Chromium runtime', () => {
 
   it("hands a window opened from another site's frame to the window-open handler and opens nothing", async () => {
     const window = d.window();
-    const requests: string[] = [];
-    window.page.setWindowOpenHandler((request) => requests.push(request.url));
+    const requests: WindowOpenRequest[] = [];
+    window.page.setWindowOpenHandler((request) => requests.push(request));
     const before = d.platform.windows.all().length;
     await window.page.loadURL(url('/framed'));
     const port = (server.address() as AddressInfo).port;
-    await vi.waitFor(() => expect(requests).toEqual([`http://localhost:${port}/popup?via=frame`]), { timeout: 10_000 });
+    // The frame lives in a process of its own: the runtime knows it, not its address, and says so.
+    await vi.waitFor(() => expect(requests).toEqual([{ url: `http://localhost:${port}/popup?via=frame`, openerUrl: '' }]), { timeout: 10_000 });
     expect(d.platform.windows.all()).toHaveLength(before);
     window.destroy();
   });

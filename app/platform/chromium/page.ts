@@ -245,7 +245,7 @@ export class ChromiumPageView implements PageView {
     page.onPopup.on((popup) => {
       // Popups the in-page rule did not catch (forms, scripted links, other-site frames): reported, then closed.
       popup.close();
-      if (live()) this.windowOpenRequested(popup.url, page.url());
+      if (live()) this.windowOpenRequested(popup.url, popup.openerUrl);
     });
     page.onClose.on(() => {
       if (this.current === attachment && !this.destroyed && !this.replacing) this.owner.closedFromOutside();
@@ -389,10 +389,10 @@ export class ChromiumPageView implements PageView {
       this.deps.log('warn', `[page ${this.id}] window-open report without a URL dropped`);
       return;
     }
-    this.deps.log('debug', `[page ${this.id}] window-open request denied`, urlForLog(url), 'from', urlForLog(fromUrl));
+    this.deps.log('debug', `[page ${this.id}] window-open request denied`, urlForLog(url), 'from', urlForLog(fromUrl) || '(a frame of another site)');
     if (!this.windowOpenHandler) return;
     try {
-      this.windowOpenHandler({ url });
+      this.windowOpenHandler({ url, openerUrl: fromUrl });
     } catch (error) {
       this.deps.log('error', `[page ${this.id}] window-open handler failed`, error);
     }

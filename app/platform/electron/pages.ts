@@ -79,7 +79,8 @@ export class ElectronPage implements PageView {
     // Every window-open request is denied; the shell's handler only decides what else to do with the URL.
     wc.setWindowOpenHandler((details) => {
       try {
-        this.windowOpenHandler?.({ url: details.url });
+        // Electron names no opener frame; the referrer is its URL (or origin) unless the page withheld it.
+        this.windowOpenHandler?.({ url: details.url, openerUrl: details.referrer.url || wc.getURL() });
       } catch (error) {
         console.error('[platform] window-open handler failed', error);
       }

@@ -195,8 +195,8 @@ export class FakePage implements PageView {
   }
 
   /** The page asks to open a window; the handler decides, nothing opens. */
-  requestWindowOpen(url: string): void {
-    this.windowOpenHandler?.({ url });
+  requestWindowOpen(url: string, openerUrl = this.url): void {
+    this.windowOpenHandler?.({ url, openerUrl });
   }
 
   /** Delivers a bridge message as if this page sent it (sender = this page). */

@@ -185,7 +185,8 @@ export class DriverBrowser {
     }
     // A window opened from another site's frame names that frame's own target.
     const opener = this.pages.get(info.openerId) ?? [...this.pages.values()].find((p) => info.openerFrameId !== undefined && p.hasFrame(info.openerFrameId));
-    const popup = { url: (await firstUrl) ?? 'about:blank', close: () => void page.close() };
+    const openerUrl = opener ? opener.frameUrl(info.openerFrameId ?? opener.targetId) : '';
+    const popup = { url: (await firstUrl) ?? 'about:blank', openerUrl, close: () => void page.close() };
     if (opener) opener.popupOpened(popup);
     else popup.close();
   }

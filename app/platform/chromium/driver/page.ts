@@ -35,6 +35,8 @@ export interface ConsoleEntry {
 
 export interface Popup {
   url: string;
+  /** The URL of the frame that opened it, empty when that frame is not one of this page's own (another site's). */
+  openerUrl: string;
   close(): void;
 }
 
