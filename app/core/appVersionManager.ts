@@ -15,7 +15,7 @@ import { Helper, ToastCategory } from './helper';
 import { Localize } from './localize';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
-import { uniqueDownloadPath } from './util/downloadNames';
+
 import { urlForLog } from './util/urls';
 import { VersionCheck, VersionKeys, VERSIONS_PATH, type SystemPlatform } from './versionCheck';
 import { isPlainFileName, type InstallerPlatform } from './versionRules';
@@ -227,7 +227,7 @@ export class AppVersionManager extends VersionCheck {
   private handleUserInstallerDownload(item: DownloadItem, url: string): void {
     const own = item.getFilename();
     const name = isPlainFileName(own) ? own : 'installer';
-    item.setSavePath(uniqueDownloadPath(getPlatform().app.getPath('downloads'), name));
+    item.saveInFolder(getPlatform().app.getPath('downloads'), name);
     let told = false;
     item.onUpdated.on(({ state }) => {
       if (told || state !== 'progressing') return;

@@ -1,4 +1,5 @@
 /** Session pieces of the runtimes that keep downloads and sessions themselves (Chromium, the fake). */
+import { plainFileName } from './downloadNames';
 import { Signal } from './signal';
 import type { DownloadItem, DownloadState } from './types';
 
@@ -12,6 +13,8 @@ export abstract class KeptDownloadItem implements DownloadItem {
   readonly onUpdated = new Signal<{ state: 'progressing' | 'interrupted' }>();
   readonly onDone = new Signal<{ state: DownloadEnd }>();
   savePath = '';
+  /** Set by `saveInFolder`: the folder and the name the saved file takes there, made unique. */
+  saveFolder: { folder: string; fileName: string } | undefined;
   saveDialogOptions: { title?: string; defaultPath?: string } | undefined;
   state: DownloadState = 'progressing';
 
@@ -24,6 +27,11 @@ export abstract class KeptDownloadItem implements DownloadItem {
 
   setSavePath(path: string): void {
     this.savePath = path;
+    this.saveFolder = undefined;
+  }
+  saveInFolder(folder: string, fileName = this.getFilename()): void {
+    this.saveFolder = { folder, fileName: plainFileName(fileName) };
+    this.savePath = '';
   }
   getSavePath(): string {
     return this.savePath;

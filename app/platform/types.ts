@@ -249,6 +249,19 @@ export interface RenderProcessGoneEvent {
   exitCode: number;
 }
 
+/**
+ * A page, or its user, starts a navigation of one of its frames (not the
+ * shell's own loads, not in-page navigations). `preventDefault` cancels it.
+ * The Chromium runtime reports only navigations to schemes other than
+ * http:, https:, about:, blob:, data: and javascript:; it cancels those
+ * begun by a link or a form before they start (so the browser asks the user
+ * nothing), and cannot cancel those a script begins.
+ */
+export interface WillNavigateEvent extends Preventable {
+  url: string;
+  isMainFrame: boolean;
+}
+
 export interface WindowOpenRequest {
   url: string;
   /**
@@ -294,6 +307,7 @@ export interface PageView {
   /** Decides every window-open request of the page; the request is denied whatever it answers. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
 
+  readonly onWillNavigate: PlatformEvent<WillNavigateEvent>;
   readonly onDidFinishLoad: PlatformEvent<void>;
   /** A main-frame navigation to a new document started (not in-page); `onDidNavigate` follows once it commits. */
   readonly onDidStartNavigation: PlatformEvent<{ url: string }>;
@@ -364,8 +378,20 @@ export interface DownloadItem {
   getFilename(): string;
   getTotalBytes(): number;
   getReceivedBytes(): number;
-  /** Where the file is saved; set it during `onWillDownload` to skip the save dialog. */
+  /**
+   * Saves exactly at this path, replacing a file there, without a dialog
+   * (the shell's automatic installer, into its emptied folder). Set it
+   * during `onWillDownload`.
+   */
   setSavePath(path: string): void;
+  /**
+   * Saves into the folder without a dialog, under `fileName` (default the
+   * file's own name): a name already taken there, or by another download on
+   * its way, gets " (1)", " (2)"... before its extension, as a browser names
+   * it; nothing is replaced. Set it during `onWillDownload`.
+   */
+  saveInFolder(folder: string, fileName?: string): void;
+  /** Where the file is saved; for `saveInFolder` known for sure once it is done. */
   getSavePath(): string;
   /** Title of the save dialog when no save path is set. */
   setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void;
@@ -385,6 +411,15 @@ export interface HidDevice {
 export interface PermissionCheck {
   permission: string;
   requestingOrigin: string;
+}
+
+export interface PermissionRequest {
+  permission: string;
+  /** The URL the requesting frame last loaded. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** For "openExternal": the URL to hand to the system. */
+  externalURL?: string;
 }
 
 export interface DevicePermissionCheck {
@@ -413,6 +448,17 @@ export interface ShellSession {
 
   /** Answer undefined to keep the platform's default decision. */
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean | undefined): void;
+  /** Decides a page's permission requests; undefined keeps the platform's default (Electron grants). */
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean | undefined): void;
+  /**
+   * The origins of the web client this session serves, for a runtime that
+   * cannot ask the handlers at each request or has no save dialog: the
+   * Chromium runtime grants their pages every permission it can through the
+   * browser, denies every other origin, and saves a page's download without
+   * a dialog only from their frames. Electron asks its handlers and its
+   * save dialog instead.
+   */
+  setTrustedOrigins(origins: readonly string[]): void;
   setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void;
   /** Answers a page's HID chooser: a device id, or undefined for none. The platform chooser never shows. */
   setHidDeviceChooser(handler: (request: HidDeviceChoiceRequest) => string | undefined): void;

@@ -34,6 +34,7 @@ import { getPlatform } from '../platform/current';
 import type { FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { onMainChannel, sendToMain } from './bridge/mainBridge';
+import { classifyNavigation } from './navigationRule';
 import { isServerOrigin, isWebURL, serverOrigins } from './serverOrigin';
 import { setHIDDeviceEventHandlers } from './startup';
 
@@ -119,7 +120,7 @@ function currentLocale(): string {
 
 /** A URL whose load is a page load: the web (http, https) and the shell's own pages; not tel:, mailto:, blob:... */
 function isPageLoadURL(url: string): boolean {
-  return url === '' || isWebURL(url) || originOf(url) === getPlatform().localPageOrigin;
+  return url === '' || classifyNavigation(url) === 'page';
 }
 
 function text(value: unknown): string {
@@ -444,6 +445,8 @@ function chooseAndLoad(window: ShellWindow): Promise<void> {
   if (!usable && chosen.url !== '') log().debug('The server URL is not an http(s) URL:', urlForLog(chosen.url));
   // Only a URL that is loaded counts as the server: the bridge and the HID checks trust its origin.
   appState.serverURL = usable ? chosen.url : '';
+  // A runtime that grants ahead (Chromium) grants these, and saves a page's download unasked only from them.
+  window.page.session.setTrustedOrigins(serverOrigins());
   window.page.onTitleUpdated.on(({ title }) => {
     window.setTitle(usable && chosen.fromUserSettings ? `${title} - ${chosen.url}` : title);
   });

@@ -19,7 +19,7 @@ import { TaskbarManager } from '../core/taskbarManager';
 import { TrayManager } from '../core/trayManager';
 import { resetAllSingletons } from '../core/util/singletons';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import { FakeOpenUrlEvent } from '../platform/fake/app';
 import { appState, resetAppState } from './appState';
 import { resetMainWindowState } from './mainWindow';
@@ -438,6 +438,64 @@ describe('window-open rule', () => {
     const refusals = info.mock.calls.filter(([text]) => String(text).startsWith('Window open request refused'));
     expect(refusals.map(([text]) => String(text))).toEqual(opened ? [] : [expect.stringMatching(/\| from=.*, url=https:\/\/docs\.example\.com\/help$/)]);
   });
+});
+
+describe('links to schemes that are no web page', () => {
+  const SERVER = 'https://halvora.example/app';
+  let main: FakeWindow;
+
+  beforeEach(() => {
+    platform();
+    vi.spyOn(ActionManager.prototype, 'concatActions');
+    startApplication(fake);
+    vi.mocked(ActionManager.prototype.concatActions).mockClear();
+    appState.serverURL = SERVER;
+    main = fake.windows.create({ width: 800, height: 600, preload: 'main' });
+    appState.mainWindow = main;
+    main.page.url = `${SERVER}/#/contacts`;
+  });
+
+  it.each<[string, string, boolean, string | undefined]>([
+    ['a tel: link of the web client', 'tel:%2B49%2030%201234', true, '+49 30 1234'],
+    ['a callto: link of the web client', 'callto://ada.lovelace', true, 'ada.lovelace'],
+    ['a tel: link of a frame', 'tel:+4930', false, undefined],
+  ])('%s is cancelled and dialled once as an activation is: %s', (_name, url, mainFrame, number) => {
+    expect(main.page.requestNavigation(url, mainFrame)).toBe(true);
+    expect(queued()).toEqual(number === undefined ? [] : [[{ command: 'call', parameter: number }]]);
+    expect(fake.shell.openedExternal).toEqual([]);
+  });
+
+  it('dials nothing while the main window holds another page, nor from a popup', () => {
+    const popup = fake.windows.create({ width: 350, height: 238 });
+    popup.page.url = `${fake.localPageOrigin}/html/incomingCall.html`;
+    expect(popup.page.requestNavigation('tel:+4930')).toBe(true);
+    main.page.url = 'https://sso.example/auth';
+    expect(main.page.requestNavigation('tel:+4930')).toBe(true);
+    expect(queued()).toEqual([]);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['mailto:ada@example.com', true, true],
+    ['zoommtg://zoom.us/join?confno=1', true, true],
+    ['mailto:ada@example.com', false, false],
+    ['file:///etc/passwd', true, false],
+    ['smb://server/share', true, false],
+    ['javascript:alert(1)', true, false],
+  ])('%s from the main frame %s is cancelled; handed to the system: %s', (url, mainFrame, opened) => {
+    main.page.url = 'https://sso.example/auth';
+    expect(main.page.requestNavigation(url, mainFrame)).toBe(true);
+    expect(fake.shell.openedExternal).toEqual(opened ? [url] : []);
+    expect(queued()).toEqual([]);
+  });
+
+  it.each([`${SERVER}/chat`, 'http://elsewhere.example/', 'about:blank', 'blob:https://halvora.example/1-2', 'data:application/pdf;base64,AA==', 'app://halvora/html/error.html'])(
+    '%s is left alone',
+    (url) => {
+      expect(main.page.requestNavigation(url)).toBe(false);
+      expect(fake.shell.openedExternal).toEqual([]);
+      expect(queued()).toEqual([]);
+    },
+  );
 });
 
 describe('HID handlers', () => {

@@ -30,6 +30,8 @@ import { originOf, urlForLog } from '../core/util/urls';
 import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, Unsubscribe, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { createWindow } from './mainWindow';
+import { navigationRule } from './navigationRule';
+import { applyPermissionPolicy } from './permissions';
 import { isServerOrigin } from './serverOrigin';
 
 /** Refusals of the headset vendor's SDK that end up unhandled and mean nothing to us. */
@@ -181,11 +183,8 @@ export function windowOpenRule(platform: Platform, request: WindowOpenRequest, p
 /** The HID handlers of the main window's session; answers the unsubscribes of its event listeners. */
 export function setHIDDeviceEventHandlers(window: ShellWindow): Unsubscribe[] {
   const session = window.page.session;
-  session.setPermissionCheckHandler((check) => {
-    // Only HID is decided here; microphone and the rest keep the platform's decision.
-    if (check.permission !== 'hid') return undefined;
-    return isServerOrigin(check.requestingOrigin);
-  });
+  // The HID permission check is part of the session's permission policy.
+  applyPermissionPolicy(session);
   session.setDevicePermissionHandler((check) => {
     if (check.deviceType !== 'hid') return false;
     if (!isServerOrigin(check.origin)) {
@@ -231,6 +230,12 @@ function onSecondInstance(event: SecondInstanceEvent): void {
     Helper.ShowWindow(window);
     window.focus();
   }
+}
+
+/** A tel: or callto: link of the web client, dialled as an activation is. */
+function dialLink(url: string, scheme: string): void {
+  const number = cleanNumber(url, scheme);
+  if (number !== undefined) makeCallUsingURL(number);
 }
 
 function onOpenUrl(event: OpenUrlEvent): void {
@@ -361,6 +366,10 @@ export function startApplication(platform: Platform): boolean {
     QuitManager.getInstance().processQuitRequest(event);
   });
   app.onQuit.on(({ exitCode }) => log().debug('Application quits with code', exitCode));
-  app.onPageCreated.on((page: PageView) => page.setWindowOpenHandler((request) => windowOpenRule(platform, request, page)));
+  app.onPageCreated.on((page: PageView) => {
+    applyPermissionPolicy(page.session);
+    page.setWindowOpenHandler((request) => windowOpenRule(platform, request, page));
+    page.onWillNavigate.on((event) => navigationRule(page, event, dialLink));
+  });
   return true;
 }

@@ -6,7 +6,7 @@
  * driver plays the same test server and fires the events Chromium would.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -669,6 +669,85 @@ describe('Chromium runtime', () => {
       withheld.destroy();
     } finally {
       d.platform.bridge.setExposure(() => undefined);
+    }
+  });
+
+  it('cancels a link or a form to another scheme before it starts, and reports it; a script\'s navigation it can only report', async () => {
+    const window = d.window();
+    const { page } = window;
+    const navigations = record(page.onWillNavigate);
+    const failures = record(page.onDidFailLoad);
+    await page.loadURL(url('/page'));
+    await page.executeScript(`(() => {
+      const link = document.createElement('a');
+      link.href = 'tel:+4930123';
+      document.body.append(link);
+      link.click();
+      const form = document.createElement('form');
+      form.action = 'mailto:ada@example.com';
+      document.body.append(form);
+      form.requestSubmit();
+      const web = document.createElement('a');
+      web.href = '#section';
+      document.body.append(web);
+      web.click();
+    })()`);
+    await vi.waitFor(() => expect(navigations).toHaveLength(2), { timeout: 10_000 });
+    await page.executeScript(`location.href = 'zoommtg://zoom.us/join?confno=1'`);
+    await vi.waitFor(() => expect(navigations).toHaveLength(3), { timeout: 10_000 });
+    expect(navigations.map(({ url, isMainFrame }) => ({ url, isMainFrame }))).toEqual([
+      { url: 'tel:+4930123', isMainFrame: true },
+      { url: 'mailto:ada@example.com', isMainFrame: true },
+      { url: 'zoommtg://zoom.us/join?confno=1', isMainFrame: true },
+    ]);
+    expect(failures.filter((f) => f.url.startsWith('tel:') || f.url.startsWith('mailto:'))).toEqual([]);
+    expect(await page.executeScript('document.title')).toBe('page');
+    window.destroy();
+  });
+
+  it('grants a trusted origin what the browser can grant, over its denial of every other origin', async () => {
+    const port = (server.address() as AddressInfo).port;
+    d.platform.sessions.fromPartition('').setTrustedOrigins([origin]);
+    const trusted = d.window();
+    const other = d.window();
+    await trusted.page.loadURL(url('/page'));
+    await other.page.loadURL(`http://localhost:${port}/page`);
+    const states = (page: PageView) =>
+      page.executeScript("Promise.all(['notifications', 'geolocation', 'camera', 'clipboard-read'].map(async (name) => (await navigator.permissions.query({ name })).state))");
+    await vi.waitFor(async () => expect(await states(trusted.page)).toEqual(['granted', 'granted', 'granted', 'granted']), { timeout: 10_000 });
+    expect(await states(other.page)).toEqual(['denied', 'denied', 'denied', 'denied']);
+    trusted.destroy();
+    other.destroy();
+  });
+
+  it("saves a page's download that would ask for a dialog only from a trusted origin, the shell's own always, never over a file", async () => {
+    const port = (server.address() as AddressInfo).port;
+    const folder = mkdtempSync(join(tmpdir(), 'halvora-names-'));
+    writeFileSync(join(folder, 'file.txt'), 'older');
+    const window = d.window();
+    const session = window.page.session;
+    session.setTrustedOrigins([origin]);
+    const ends: Promise<string>[] = [];
+    const off = session.onWillDownload.on((item) => {
+      // As a dialog would start in this folder; the runtime shows none.
+      item.setSaveDialogOptions({ defaultPath: folder });
+      ends.push(new Promise((resolve) => item.onDone.once(({ state }) => resolve(state))));
+    });
+    try {
+      await window.page.loadURL(url('/page'));
+      await window.page.loadURL(url('/file.txt'));
+      await window.page.loadURL(url('/file.txt'));
+      await window.page.loadURL(`http://localhost:${port}/page`);
+      await window.page.loadURL(`http://localhost:${port}/file.txt`);
+      session.downloadURL(`http://localhost:${port}/file.txt`);
+      await vi.waitFor(() => expect(ends).toHaveLength(4), { timeout: 10_000 });
+      expect(await Promise.all(ends)).toEqual(['completed', 'completed', 'cancelled', 'completed']);
+      expect(readdirSync(folder).sort()).toEqual(['file (1).txt', 'file (2).txt', 'file (3).txt', 'file.txt']);
+      expect(readFileSync(join(folder, 'file.txt'), 'utf8')).toBe('older');
+    } finally {
+      off();
+      window.destroy();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

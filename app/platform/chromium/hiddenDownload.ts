@@ -65,7 +65,7 @@ async function download(deps: HiddenDownloadDeps, session: ChromiumSession, url:
       refused.end();
       return;
     }
-    const item = new ChromiumDownloadItem(began, deps.log, chain);
+    const item = new ChromiumDownloadItem(began, deps.log, chain, { fromShell: true, trustedOrigins: () => session.trustedOrigins });
     emitItem(session, item, deps.log);
     await item.save(deps.downloadsFolder());
   } finally {

@@ -33,6 +33,7 @@ import { findAppPackage, locateChromium, wantsHeadless } from './environment';
 import { CHROMIUM_LOCAL_PAGE_ORIGIN } from './localPages';
 import type { ChromiumPageView } from './page';
 import { missingBridgeScript } from './pageScripts';
+import { denyEveryOrigin, grantOrigins } from './permissions';
 import { ChromiumCookieStore, ChromiumSessionService } from './session';
 import { SingleInstanceLock } from './singleInstance';
 import { hiddenPageDownloader } from './hiddenDownload';
@@ -156,6 +157,10 @@ export class ChromiumPlatform implements Platform {
         downloadsFolder: () => this.app.getPath('downloads'),
       }),
       (session) => session.onWillDownload.on((item) => recordDownload(this.state, item)),
+      // After the launch's all-origins denial, which the host waits for.
+      (origins) => {
+        this.hostReady.then((host) => grantOrigins(host.session, origins, log)).catch((error: unknown) => log('warn', '[permissions] the trusted origins could not be granted', error instanceof Error ? error.message : error));
+      },
     );
 
     const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
@@ -258,6 +263,8 @@ export class ChromiumPlatform implements Platform {
         this.log,
       );
       this.host = host;
+      // Before any window: no page of any origin is granted anything it was not given on purpose.
+      await denyEveryOrigin(host.session, this.log);
       host.onClose(() => this.browserGone());
       if (this.options.testControl ?? wantsTestControl()) this.startTestControl();
       this.resolveHost(host);

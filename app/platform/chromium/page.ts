@@ -22,6 +22,7 @@ import type {
   PageView,
   PreloadName,
   RenderProcessGoneEvent,
+  WillNavigateEvent,
   WindowOpenRequest,
 } from '../types';
 import { decodeArgs, encodeArgs } from './argsCodec';
@@ -36,11 +37,15 @@ import {
   TITLE_BINDING,
   TITLE_SCRIPT,
   bridgeScriptFor,
+  NAVIGATION_BINDING,
+  NAVIGATION_SCRIPT,
+  PAGE_SCHEMES,
   WINDOW_CLOSE_BINDING,
   WINDOW_CLOSE_SCRIPT,
   WINDOW_OPEN_BINDING,
   WINDOW_OPEN_SCRIPT,
 } from './pageScripts';
+import { ChromiumPreventable } from './preventable';
 import { ChromiumDownloadItem, type ChromiumSession } from './session';
 import type { Log } from './surfaces';
 
@@ -86,6 +91,15 @@ export interface Attachment {
   windowId: number;
 }
 
+/** A navigation to a scheme the page does not load itself (tel:, mailto:...). */
+function leavesThePage(url: string): boolean {
+  try {
+    return !PAGE_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** The message of what a script threw, as Electron's executeJavaScript reports it. */
 function thrownMessage(details: { text: string; exception?: { className?: string; description?: string; value?: unknown } }): string {
   const thrown = details.exception;
@@ -97,6 +111,7 @@ function thrownMessage(details: { text: string; exception?: { className?: string
 }
 
 export class ChromiumPageView implements PageView {
+  readonly onWillNavigate = new Signal<WillNavigateEvent>();
   readonly onDidFinishLoad = new Signal<void>();
   readonly onDidStartNavigation = new Signal<{ url: string }>();
   readonly onDidFailLoad = new Signal<FailedLoadEvent>();
@@ -189,6 +204,11 @@ export class ChromiumPageView implements PageView {
         if (live()) this.windowOpenRequested(url, source.url);
       }),
       page.addInitScript(WINDOW_OPEN_SCRIPT),
+      page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown) => {
+        // Cancelled in the page before it started.
+        if (live() && typeof url === 'string') this.willNavigate(url, source.isMainFrame, true);
+      }),
+      page.addInitScript(NAVIGATION_SCRIPT),
       page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
         if (live() && source.isMainFrame) this.owner.closeRequested();
       }),
@@ -260,6 +280,11 @@ export class ChromiumPageView implements PageView {
       // The engine's own error page and the crash URL are not loads of the shell's.
       if (event.url.startsWith('chrome-error:') || event.url.startsWith('chrome://')) return;
       this.emit(this.onDidStartNavigation, { url: event.url });
+    });
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      // Begun by a script (a link or a form was cancelled in the page and never gets here): too late to cancel.
+      if (!live() || event.disposition !== 'currentTab' || !leavesThePage(event.url)) return;
+      this.willNavigate(event.url, event.frameId === attachment.targetId, false);
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (live() && event.frameId === attachment.targetId) this.loading = false;
@@ -379,9 +404,15 @@ export class ChromiumPageView implements PageView {
   private downloadStarted(download: DriverDownload): void {
     this.recentDownloads.add(download.url());
     if (this.recentDownloads.size > 20) this.recentDownloads.delete(this.recentDownloads.values().next().value!);
-    const item = new ChromiumDownloadItem(download, this.deps.log);
+    const item = new ChromiumDownloadItem(download, this.deps.log, undefined, { fromShell: false, trustedOrigins: () => this.session.trustedOrigins });
     this.emit(this.session.onWillDownload, item);
     void item.save(this.deps.downloadsFolder());
+  }
+
+  private willNavigate(url: string, isMainFrame: boolean, cancelled: boolean): void {
+    const event = Object.assign(new ChromiumPreventable(), { url, isMainFrame });
+    this.emit<WillNavigateEvent>(this.onWillNavigate, event);
+    if (!cancelled && event.defaultPrevented) this.deps.log('debug', `[page ${this.id}] a navigation begun by a script cannot be cancelled on this runtime`, urlForLog(url));
   }
 
   private windowOpenRequested(url: unknown, fromUrl: string): void {

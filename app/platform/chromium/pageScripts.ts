@@ -9,6 +9,10 @@ export const WINDOW_OPEN_BINDING = '__halvoraWindowOpen';
 export const TITLE_BINDING = '__halvoraTitle';
 /** Binding through which the top frame asks for its window to be closed. */
 export const WINDOW_CLOSE_BINDING = '__halvoraWindowClose';
+/** Binding through which a frame reports the link and form navigations it cancelled. */
+export const NAVIGATION_BINDING = '__halvoraNavigate';
+/** Schemes a page loads or handles itself; a navigation to any other is the shell's to decide. */
+export const PAGE_SCHEMES = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
 /** Binding of the page bridge (see pageTransport.ts). */
 export const BRIDGE_BINDING = '__halvoraSend';
 
@@ -50,6 +54,41 @@ export const WINDOW_OPEN_SCRIPT = `(() => {
     event.preventDefault();
     report(resolve(form.action));
   }, true);
+})();`;
+
+/**
+ * A link or a form that would take a frame to a scheme the page does not
+ * load itself (tel:, mailto:, an application's own) is cancelled before the
+ * navigation starts, and reported: Electron's shell cancels such a
+ * navigation the same way, and the browser then has nothing to ask the user.
+ * It runs last in the window's bubbling phase, so the page's own handlers
+ * have had their say (one that cancelled the click wins).
+ */
+export const NAVIGATION_SCRIPT = `(() => {
+  const report = globalThis.${NAVIGATION_BINDING};
+  if (typeof report !== 'function') return;
+  delete globalThis.${NAVIGATION_BINDING};
+  const own = ${JSON.stringify(PAGE_SCHEMES)};
+  const elsewhere = (url) => {
+    try { const target = new URL(url, document.baseURI); return own.includes(target.protocol) ? undefined : target.href; } catch (e) { return undefined; }
+  };
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.composedPath().find((node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'));
+    const url = link && elsewhere(link.href);
+    if (!url) return;
+    event.preventDefault();
+    void report(url);
+  });
+  window.addEventListener('submit', (event) => {
+    if (event.defaultPrevented) return;
+    const submitter = event.submitter;
+    const action = (submitter && submitter.getAttribute && submitter.getAttribute('formaction')) || event.target.getAttribute('action') || '';
+    const url = action && elsewhere(action);
+    if (!url) return;
+    event.preventDefault();
+    void report(url);
+  });
 })();`;
 
 /**

@@ -7,8 +7,8 @@
  * differences as Electron's cookie events would.
  */
 import { stat } from 'node:fs/promises';
-import path from 'node:path';
-import { urlForLog } from '../../core/util/urls';
+import { originOf, urlForLog } from '../../core/util/urls';
+import { plainFileName } from '../downloadNames';
 import { KeptDownloadItem, PartitionSessions } from '../keptSession';
 import { Signal } from '../signal';
 import type {
@@ -21,6 +21,7 @@ import type {
   HidDevice,
   HidDeviceChoiceRequest,
   PermissionCheck,
+  PermissionRequest,
   SessionService,
   ShellSession,
 } from '../types';
@@ -266,11 +267,18 @@ export class ChromiumDownloadItem extends KeptDownloadItem {
   private savedBytes: number | undefined;
   private readonly chain: string[];
 
-  /** `chain`: the URLs that led to the file, when the runtime followed them (a download it asked for). */
+  /**
+   * `chain`: the URLs that led to the file, when the runtime followed them (a
+   * download it asked for). `fromShell`: the shell started it; such a
+   * download is always saved. A page's download that no listener gave a
+   * place is saved (there is no dialog here) only from a frame of a trusted
+   * origin (`ShellSession.setTrustedOrigins`).
+   */
   constructor(
     private readonly download: DriverDownload,
     private readonly log: Log,
     chain?: string[],
+    private readonly trust: { fromShell: boolean; trustedOrigins: () => readonly string[] } = { fromShell: false, trustedOrigins: () => [] },
   ) {
     super();
     const last = download.url();
@@ -306,15 +314,29 @@ export class ChromiumDownloadItem extends KeptDownloadItem {
     this.download.cancel().catch(() => undefined);
   }
 
+  /** Whether a download that asks for the dialog may be saved without one: the shell's own, or from a frame of a trusted origin. */
+  private mayAskForNothing(): boolean {
+    if (this.trust.fromShell) return true;
+    const origin = originOf(this.download.frameUrl);
+    return origin !== undefined && this.trust.trustedOrigins().includes(origin);
+  }
+
   /** Saves the file once the listeners of onWillDownload have run. */
   async save(downloadsFolder: string): Promise<void> {
     if (this.state !== 'progressing') return;
-    if (!this.savePath) {
-      this.savePath = path.join(this.saveDialogOptions?.defaultPath ?? downloadsFolder, this.getFilename());
-      this.log('info', '[download] no save dialog on this runtime; saving to', this.savePath);
+    if (!this.savePath && !this.saveFolder) {
+      if (!this.mayAskForNothing()) {
+        // Electron would ask the user; with no dialog here, nothing of another origin lands in the user's folders unasked.
+        this.log('info', '[download] refused: no save dialog on this runtime, and not from a page of a trusted origin', urlForLog(this.download.frameUrl) || '(a frame of another site)');
+        this.cancel();
+        return;
+      }
+      this.saveFolder = { folder: this.saveDialogOptions?.defaultPath ?? downloadsFolder, fileName: plainFileName(this.getFilename()) };
+      this.log('info', '[download] no save dialog on this runtime; saving into', this.saveFolder.folder);
     }
     try {
-      await this.download.saveAs(this.savePath);
+      if (this.saveFolder) this.savePath = await this.download.saveInto(this.saveFolder.folder, this.saveFolder.fileName);
+      else await this.download.saveAs(this.savePath);
       this.savedBytes = (await stat(this.savePath)).size;
       this.finish('completed');
     } catch (error) {
@@ -369,6 +391,8 @@ export class RefusedDownloadItem extends KeptDownloadItem {
  */
 /** Starts a download of a URL for a session, without any of its windows. */
 export type SessionDownloader = (session: ChromiumSession, url: string) => void;
+/** Grants the trusted origins their permissions through the browser (all partitions share its profile). */
+export type OriginGranter = (origins: readonly string[]) => void;
 
 export class ChromiumSession implements ShellSession {
   readonly onWillDownload = new Signal<DownloadItem>();
@@ -377,13 +401,26 @@ export class ChromiumSession implements ShellSession {
   permissionCheckHandler: ((check: PermissionCheck) => boolean | undefined) | undefined;
   devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | undefined;
   hidDeviceChooser: ((request: HidDeviceChoiceRequest) => string | undefined) | undefined;
+  permissionRequestHandler: ((request: PermissionRequest) => boolean | undefined) | undefined;
+  trustedOrigins: readonly string[] = [];
 
   constructor(
     readonly partition: string,
     readonly cookies: ChromiumCookieStore,
     private readonly log: Log,
     private readonly downloader: SessionDownloader,
+    private readonly grant: OriginGranter = () => undefined,
   ) {}
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean | undefined): void {
+    this.permissionRequestHandler = handler;
+    this.log('debug', `[session ${this.partition || 'default'}] permission request handler kept (not consulted on this runtime; the trusted origins are granted ahead)`);
+  }
+
+  setTrustedOrigins(origins: readonly string[]): void {
+    this.trustedOrigins = [...origins];
+    this.grant(this.trustedOrigins);
+  }
 
   downloadURL(url: string): void {
     this.downloader(this, url);
@@ -410,9 +447,10 @@ export class ChromiumSessionService extends PartitionSessions<ChromiumSession> i
     log: Log,
     downloader: SessionDownloader,
     made: (session: ChromiumSession) => void = () => undefined,
+    grant?: OriginGranter,
   ) {
     super((partition) => {
-      const session = new ChromiumSession(partition, cookies, log, downloader);
+      const session = new ChromiumSession(partition, cookies, log, downloader, grant);
       made(session);
       return session;
     });

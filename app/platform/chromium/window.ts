@@ -10,18 +10,11 @@ import type { AlwaysOnTopLevel, Display, Preventable, Rectangle, ShellWindow, Wi
 import type { BrowserHost } from './browserHost';
 import type { DriverPage } from './driver/page';
 import { type Attachment, ChromiumPageView, type PageDeps, type PageOwner } from './page';
+import { ChromiumPreventable } from './preventable';
 import type { ChromiumSessionService } from './session';
 import type { Log } from './surfaces';
 
-export class ChromiumPreventable implements Preventable {
-  private prevented = false;
-  preventDefault(): void {
-    this.prevented = true;
-  }
-  get defaultPrevented(): boolean {
-    return this.prevented;
-  }
-}
+export { ChromiumPreventable };
 
 export interface WindowDeps extends PageDeps {
   host: () => Promise<BrowserHost>;

@@ -11,14 +11,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+type CheckHandler = (wc: unknown, permission: string, origin: string, details: unknown) => boolean;
+type RequestHandler = (wc: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void;
+
+interface NativeSession extends EventEmitter {
+  cookies: EventEmitter;
+  permissionCheck?: CheckHandler;
+  permissionRequest?: RequestHandler;
+  setPermissionCheckHandler(handler: CheckHandler): void;
+  setPermissionRequestHandler(handler: RequestHandler): void;
+}
+
 function fakeSession() {
-  const native = Object.assign(new EventEmitter(), {
-    cookies: new EventEmitter(),
-    permissionCheck: undefined as undefined | ((wc: unknown, permission: string, origin: string, details: unknown) => boolean),
-    setPermissionCheckHandler(handler: typeof native.permissionCheck) {
-      native.permissionCheck = handler;
-    },
-  });
+  const native = new EventEmitter() as NativeSession;
+  native.cookies = new EventEmitter();
+  native.setPermissionCheckHandler = (handler) => (native.permissionCheck = handler);
+  native.setPermissionRequestHandler = (handler) => (native.permissionRequest = handler);
   return { native, session: new ElectronSession('persist:test', native as unknown as Session) };
 }
 
@@ -62,6 +70,28 @@ describe('Electron session mapping', () => {
     ]).toEqual([true, false, true, false]);
   });
 
+  it("answers a permission request with the handler's decision, Electron's grant where it has none, a refusal when it throws", () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { native, session } = fakeSession();
+    const seen: unknown[] = [];
+    session.setPermissionRequestHandler((request) => {
+      seen.push(request);
+      if (request.permission === 'midi') throw new Error('x');
+      return request.permission === 'openExternal' ? false : undefined;
+    });
+    const ask = (permission: string, details: Record<string, unknown>) => {
+      let answer: boolean | undefined;
+      native.permissionRequest?.(null, permission, (granted: boolean) => (answer = granted), details);
+      return answer;
+    };
+    expect([
+      ask('media', { requestingUrl: 'https://client.test/app', isMainFrame: true }),
+      ask('openExternal', { requestingUrl: 'https://client.test/app', isMainFrame: false, externalURL: 'mailto:a@b.c' }),
+      ask('midi', { requestingUrl: 'https://client.test/app', isMainFrame: true }),
+    ]).toEqual([true, false, false]);
+    expect(seen[1]).toEqual({ permission: 'openExternal', requestingUrl: 'https://client.test/app', isMainFrame: false, externalURL: 'mailto:a@b.c' });
+  });
+
   it('reports an inserted cookie as an explicit addition', () => {
     const { native, session } = fakeSession();
     const changes: CookieChangeEvent[] = [];
@@ -79,11 +109,13 @@ describe('Electron page mapping', () => {
   function fakePage() {
     const wc = Object.assign(new EventEmitter(), {
       id: 7,
-      openHandler: undefined as undefined | ((details: { url: string }) => { action: string }),
+      openHandler: undefined as undefined | ((details: { url: string; referrer?: { url: string } }) => { action: string }),
       setWindowOpenHandler(handler: typeof wc.openHandler) {
         wc.openHandler = handler;
       },
       isDestroyed: () => false,
+      getURL: () => 'https://client.test/app',
+      mainFrame: { origin: 'https://client.test', send: vi.fn() },
     });
     const page = new ElectronPage(wc as unknown as WebContents, fakeSession().session);
     return { wc, page };
@@ -91,11 +123,32 @@ describe('Electron page mapping', () => {
 
   it('denies every window-open request after asking the handler', () => {
     const { wc, page } = fakePage();
-    expect(wc.openHandler?.({ url: 'https://a.test/' })).toEqual({ action: 'deny' });
-    const seen: string[] = [];
-    page.setWindowOpenHandler(({ url }) => seen.push(url));
-    expect(wc.openHandler?.({ url: 'https://b.test/' })).toEqual({ action: 'deny' });
-    expect(seen).toEqual(['https://b.test/']);
+    expect(wc.openHandler?.({ url: 'https://a.test/', referrer: { url: '' } })).toEqual({ action: 'deny' });
+    const seen: unknown[] = [];
+    page.setWindowOpenHandler((request) => seen.push(request));
+    expect(wc.openHandler?.({ url: 'https://b.test/', referrer: { url: 'https://ads.test/' } })).toEqual({ action: 'deny' });
+    // Sent without a referrer: the page stands for the frame.
+    expect(wc.openHandler?.({ url: 'https://c.test/', referrer: { url: '' } })).toEqual({ action: 'deny' });
+    expect(seen).toEqual([
+      { url: 'https://b.test/', openerUrl: 'https://ads.test/' },
+      { url: 'https://c.test/', openerUrl: 'https://client.test/app' },
+    ]);
+  });
+
+  it('passes a frame navigation on with its cancel, and sends only to a top document of the origins named', () => {
+    const { wc, page } = fakePage();
+    page.onWillNavigate.on((event) => {
+      if (event.url.startsWith('tel:')) event.preventDefault();
+    });
+    const details = (url: string, isMainFrame: boolean) => ({ url, isMainFrame, preventDefault: vi.fn() });
+    const tel = details('tel:+4930', false);
+    const web = details('https://client.test/next', true);
+    wc.emit('will-frame-navigate', tel);
+    wc.emit('will-frame-navigate', web);
+    expect([tel.preventDefault.mock.calls.length, web.preventDefault.mock.calls.length]).toEqual([1, 0]);
+    page.sendIfOrigin(['https://elsewhere.test'], 'placeCall', '1');
+    page.sendIfOrigin(['https://client.test'], 'placeCall', '2');
+    expect(wc.mainFrame.send.mock.calls).toEqual([['placeCall', '2']]);
   });
 
   it("maps Electron's events without handing over its event object", () => {

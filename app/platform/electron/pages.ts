@@ -9,10 +9,11 @@ import type {
   NavigationEvent,
   PageView,
   RenderProcessGoneEvent,
+  WillNavigateEvent,
   WindowOpenRequest,
 } from '../types';
 import { localPageUrl } from './localPageServer';
-import { emitSafely } from './preventable';
+import { emitSafely, EventPreventable } from './preventable';
 import type { ElectronSession, ElectronSessions } from './sessions';
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
@@ -23,6 +24,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 };
 
 export class ElectronPage implements PageView {
+  readonly onWillNavigate = new Signal<WillNavigateEvent>();
   readonly onDidFinishLoad = new Signal<void>();
   readonly onDidStartNavigation = new Signal<{ url: string }>();
   readonly onDidFailLoad = new Signal<FailedLoadEvent>();
@@ -42,6 +44,10 @@ export class ElectronPage implements PageView {
   ) {
     this.id = native.id;
     const wc = native;
+    wc.on('will-frame-navigate', (details) => {
+      const event = Object.assign(new EventPreventable(details), { url: details.url, isMainFrame: details.isMainFrame });
+      emitSafely((v) => this.onWillNavigate.emit(v), event, 'will-frame-navigate');
+    });
     wc.on('did-finish-load', () => emitSafely(() => this.onDidFinishLoad.emit(), undefined, 'did-finish-load'));
     wc.on('did-start-navigation', (details) => {
       if (!details.isMainFrame || details.isSameDocument) return;

@@ -12,9 +12,11 @@ import type {
   HidDevice,
   HidDeviceChoiceRequest,
   PermissionCheck,
+  PermissionRequest,
   SessionService,
   ShellSession,
 } from '../types';
+import { reserveDownloadPath } from '../downloadNames';
 import { emitSafely } from './preventable';
 
 function toCookie(cookie: ElectronCookie): Cookie {
@@ -78,9 +80,15 @@ class ElectronDownload implements DownloadItem {
   readonly onUpdated = new Signal<{ state: 'progressing' | 'interrupted' }>();
   readonly onDone = new Signal<{ state: 'completed' | 'cancelled' | 'interrupted' }>();
 
+  /** Gives up the name `saveInFolder` holds for this download. */
+  private release: () => void = () => undefined;
+
   constructor(private readonly item: ElectronDownloadItem) {
     item.on('updated', (_event, state) => emitSafely((v) => this.onUpdated.emit(v), { state }, 'download update'));
-    item.on('done', (_event, state) => emitSafely((v) => this.onDone.emit(v), { state }, 'download end'));
+    item.on('done', (_event, state) => {
+      this.release();
+      emitSafely((v) => this.onDone.emit(v), { state }, 'download end');
+    });
   }
 
   getURL(): string {
@@ -99,7 +107,14 @@ class ElectronDownload implements DownloadItem {
     return this.item.getReceivedBytes();
   }
   setSavePath(path: string): void {
+    this.release();
     this.item.setSavePath(path);
+  }
+  saveInFolder(folder: string, fileName = this.item.getFilename()): void {
+    this.release();
+    const reservation = reserveDownloadPath(folder, fileName);
+    this.release = reservation.release;
+    this.item.setSavePath(reservation.path);
   }
   getSavePath(): string {
     return this.item.getSavePath();
@@ -129,6 +144,7 @@ export class ElectronSession implements ShellSession {
   readonly onHidDeviceAdded = new Signal<HidDevice>();
   readonly onHidDeviceRemoved = new Signal<HidDevice>();
   private hidChooser: ((request: HidDeviceChoiceRequest) => string | undefined) | undefined;
+  trustedOrigins: readonly string[] = [];
 
   constructor(
     readonly partition: string,
@@ -173,6 +189,26 @@ export class ElectronSession implements ShellSession {
         return false;
       }
     });
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean | undefined): void {
+    this.native.setPermissionRequestHandler((_webContents, permission, callback, details) => {
+      let granted: boolean;
+      try {
+        const externalURL = 'externalURL' in details ? details.externalURL : undefined;
+        // Without a handler Electron grants every request.
+        granted = handler({ permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, ...(externalURL !== undefined && { externalURL }) }) ?? true;
+      } catch (error) {
+        console.error('[platform] permission request handler failed', error);
+        granted = false;
+      }
+      callback(granted);
+    });
+  }
+
+  /** Electron asks the handlers at each request and shows its save dialog: nothing to grant ahead. */
+  setTrustedOrigins(origins: readonly string[]): void {
+    this.trustedOrigins = [...origins];
   }
 
   setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void {

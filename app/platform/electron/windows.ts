@@ -120,20 +120,24 @@ export class ElectronWindows implements WindowFactory {
     // Made first so that the page's session serves the local pages before anything loads.
     this.sessions.fromPartition(partition);
     const { kind, preload, partition: _partition, ...rest } = options;
-    const construct: BrowserWindowConstructorOptions = withoutUndefined({
-      ...rest,
+    const construct: BrowserWindowConstructorOptions = {
+      ...withoutUndefined(rest),
       // "panel" floats without activating the app; a macOS window type only.
-      type: kind === 'panel' && process.platform === 'darwin' ? 'panel' : undefined,
-      webPreferences: withoutUndefined({
+      ...(kind === 'panel' && process.platform === 'darwin' && { type: 'panel' }),
+      // Every window's pages: isolated, sandboxed, without Node, in their partition, with their bridge only.
+      webPreferences: {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
         nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
         webSecurity: true,
-        partition: partition === '' ? undefined : partition,
-        preload: preload ? path.join(app.getAppPath(), 'dist/preload', `${preload}.js`) : undefined,
-      }),
-    });
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        ...(partition !== '' && { partition }),
+        ...(preload && { preload: path.join(app.getAppPath(), 'dist/preload', `${preload}.js`) }),
+      },
+    };
     const native = new BrowserWindow(construct);
     const window = new ElectronWindow(native, this.pages.wrap(native.webContents));
     this.windows.push(window);

@@ -1,3 +1,4 @@
+import { uniqueDownloadPath } from '../downloadNames';
 import { KeptDownloadItem, PartitionSessions } from '../keptSession';
 import { Signal } from '../signal';
 import type {
@@ -11,6 +12,7 @@ import type {
   HidDevice,
   HidDeviceChoiceRequest,
   PermissionCheck,
+  PermissionRequest,
   SessionService,
   ShellSession,
 } from '../types';
@@ -133,6 +135,12 @@ export class FakeDownloadItem extends KeptDownloadItem {
     this.urlChain = [url, ...redirects];
   }
 
+  /** As Electron does, the name is chosen (and held) at once; the fake writes no file. */
+  override saveInFolder(folder: string, fileName = this.getFilename()): void {
+    super.saveInFolder(folder, fileName);
+    this.savePath = uniqueDownloadPath(folder, fileName);
+  }
+
   getURL(): string {
     return this.urlChain[this.urlChain.length - 1] ?? this.url;
   }
@@ -176,6 +184,8 @@ export class FakeSession implements ShellSession {
   readonly onHidDeviceRemoved = new Signal<HidDevice>();
 
   permissionCheckHandler: ((check: PermissionCheck) => boolean | undefined) | undefined;
+  permissionRequestHandler: ((request: PermissionRequest) => boolean | undefined) | undefined;
+  trustedOrigins: readonly string[] = [];
   devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | undefined;
   hidDeviceChooser: ((request: HidDeviceChoiceRequest) => string | undefined) | undefined;
   readonly downloads: FakeDownloadItem[] = [];
@@ -191,6 +201,12 @@ export class FakeSession implements ShellSession {
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean | undefined): void {
     this.permissionCheckHandler = handler;
   }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean | undefined): void {
+    this.permissionRequestHandler = handler;
+  }
+  setTrustedOrigins(origins: readonly string[]): void {
+    this.trustedOrigins = [...origins];
+  }
   setDevicePermissionHandler(handler: (check: DevicePermissionCheck) => boolean): void {
     this.devicePermissionHandler = handler;
   }
@@ -201,6 +217,11 @@ export class FakeSession implements ShellSession {
   /** What the installed handler answers; undefined = no handler or the platform's default. */
   checkPermission(permission: string, requestingOrigin: string): boolean | undefined {
     return this.permissionCheckHandler?.({ permission, requestingOrigin });
+  }
+
+  /** What a page's request is answered, as Electron answers it: the handler's answer, else granted. */
+  requestPermission(request: PermissionRequest): boolean {
+    return this.permissionRequestHandler?.(request) ?? true;
   }
 
   /** What the installed handler answers; without one the platform refuses. */

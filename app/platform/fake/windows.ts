@@ -13,6 +13,7 @@ import type {
   RenderProcessGoneEvent,
   ShellWindow,
   WindowFactory,
+  WillNavigateEvent,
   WindowOpenRequest,
   WindowOptions,
 } from '../types';
@@ -38,6 +39,7 @@ export interface SentMessage {
  * main-frame load ends `loading`.
  */
 export class FakePage implements PageView {
+  readonly onWillNavigate = new Signal<WillNavigateEvent>();
   readonly onDidFinishLoad = new Signal<void>();
   readonly onDidStartNavigation = new Signal<{ url: string }>();
   readonly onDidFailLoad = new Signal<FailedLoadEvent>();
@@ -192,6 +194,13 @@ export class FakePage implements PageView {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
     this.windowOpenHandler = handler;
+  }
+
+  /** The page (a link, a script) starts a navigation; answers whether a listener cancelled it. */
+  requestNavigation(url: string, isMainFrame = true): boolean {
+    const event = Object.assign(new FakePreventable(), { url, isMainFrame });
+    this.onWillNavigate.emit(event);
+    return event.defaultPrevented;
   }
 
   /** The page asks to open a window; the handler decides, nothing opens. */

@@ -122,7 +122,7 @@ export class DriverBrowser {
       const download = new DriverDownload(root, this.downloadFolder, event.guid, event.url, event.suggestedFilename);
       this.downloads.set(event.guid, download);
       const page = [...this.pages.values()].find((p) => p.hasFrame(event.frameId));
-      if (page) page.downloadBegan(download);
+      if (page) page.downloadBegan(download, event.frameId);
       else void download.cancel().catch(() => undefined);
     });
     root.on('Browser.downloadProgress', (event) => {

@@ -4,6 +4,7 @@
  */
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { copyToUniquePath } from '../../downloadNames';
 import type { CdpSession } from './connection';
 
 type Outcome = 'completed' | 'canceled';
@@ -15,6 +16,9 @@ export class DriverDownload {
   receivedBytes = 0;
   /** 0 while the server has not told the size. */
   totalBytes = 0;
+
+  /** The URL of the frame the download came from; empty when the runtime asked for it or the frame is another site's. */
+  frameUrl = '';
 
   constructor(
     private readonly browser: CdpSession,
@@ -61,10 +65,23 @@ export class DriverDownload {
 
   /** Waits for the download to finish and copies it to `target`. */
   async saveAs(target: string): Promise<void> {
-    if ((await this.finished()) === 'canceled') throw new Error('Download was canceled');
-    const file = path.join(this.folder, this.guid);
+    const file = await this.finishedFile();
     await mkdir(path.dirname(target), { recursive: true });
     await copyFile(file, target);
     await rm(file, { force: true });
+  }
+
+  /** Waits for the download to finish and copies it into `folder` under the first free name; answers the path. */
+  async saveInto(folder: string, fileName: string): Promise<string> {
+    const file = await this.finishedFile();
+    await mkdir(folder, { recursive: true });
+    const target = await copyToUniquePath(file, folder, fileName);
+    await rm(file, { force: true });
+    return target;
+  }
+
+  private async finishedFile(): Promise<string> {
+    if ((await this.finished()) === 'canceled') throw new Error('Download was canceled');
+    return path.join(this.folder, this.guid);
   }
 }

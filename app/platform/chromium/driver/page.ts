@@ -272,7 +272,8 @@ export class DriverPage {
   }
 
   /** @internal The browser reported a download from one of this page's frames. */
-  downloadBegan(download: DriverDownload): void {
+  downloadBegan(download: DriverDownload, frameId: string): void {
+    download.frameUrl = this.frameUrl(frameId);
     this.downloads.push(download);
     if (this.downloads.length > 20) this.downloads.shift();
     this.emit(this.onDownload, download);
