@@ -58,9 +58,14 @@ export function faultPage(status: number): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Error ${status}</title></head><body><h1>${status}</h1><p>The stand-in answers this load with an error.</p></body></html>\n`;
 }
 
-/** A page without the web client, for frames of another origin. */
+/** A page without the web client, for frames (of another origin, too), with a file to download. */
 export function framePage(): string {
-  return '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Frame</title></head><body><p>Frame page of the stand-in.</p></body></html>\n';
+  return '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Frame</title></head><body><p>Frame page of the stand-in.</p><p><a id="report" href="/files/report.txt">report.txt</a></p></body></html>\n';
+}
+
+/** A small text file that the browser saves rather than shows. */
+export function downloadFile(name: string): string {
+  return `The file ${name} of the stand-in.\n`;
 }
 
 /** A round avatar with up to two letters or digits. */

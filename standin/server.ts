@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { defaultConfig, mergeConfig } from './config';
-import { avatarSvg, faultPage, framePage, panelPage, webClientPage } from './html';
+import { avatarSvg, downloadFile, faultPage, framePage, panelPage, webClientPage } from './html';
 import type { ActionAck, ActionMessage, LogEntry, StandinConfig } from './shared/protocol';
 import { CONTROL_EVENTS_PATH, PAGE_POST_PATH } from './shared/protocol';
 import { startUpdateServer, type InstallerSpec, type RecordedRequest, type VersionsAnswer } from './updates';
@@ -257,6 +257,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (path === '/favicon.ico') return send(res, 204, '', 'image/x-icon');
     if (path === '/panel') return send(res, 200, panelPage(), 'text/html; charset=utf-8');
     if (path === '/frame') return send(res, 200, framePage(), 'text/html; charset=utf-8');
+    const file = /^\/files\/([\w.-]{1,64})$/.exec(path);
+    if (file) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${file[1]}"`, 'cache-control': 'no-store' });
+      res.end(downloadFile(file[1]));
+      return;
+    }
     const avatar = /^\/avatar\/([A-Za-z0-9]{1,2})\.svg$/.exec(path);
     if (avatar) return send(res, 200, avatarSvg(avatar[1]), 'image/svg+xml');
     const script = /^\/page\/([a-z]+)\.js$/.exec(path);
