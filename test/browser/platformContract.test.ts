@@ -751,6 +751,22 @@ describe('Chromium runtime', () => {
     }
   });
 
+  it("takes a frame's navigation that became a download for no failed load", async () => {
+    const window = d.window();
+    const failures = record(window.page.onDidFailLoad);
+    const done = new Promise<string>((resolve) => {
+      window.page.session.onWillDownload.once((item) => {
+        item.setSavePath(join(mkdtempSync(join(tmpdir(), 'halvora-frame-')), 'file.txt'));
+        item.onDone.once(({ state }) => resolve(state));
+      });
+    });
+    await window.page.loadURL(url('/page'));
+    await window.page.executeScript("const frame = document.createElement('iframe'); frame.src = '/file.txt'; document.body.append(frame);");
+    expect(await done).toBe('completed');
+    expect(failures).toEqual([]);
+    window.destroy();
+  });
+
   it('runs the shell\'s scripts without a user gesture', async () => {
     const window = d.window();
     await window.page.loadURL(url('/page'));

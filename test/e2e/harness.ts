@@ -321,7 +321,8 @@ export class ShellProcess {
         const first = readFileSync(portFile, 'utf8').split('\n')[0]?.trim();
         return first && /^\d+$/.test(first) ? first : undefined;
       });
-      this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      // noDefaults: the second client leaves the shell's browser as it is (its own download folder above all).
+      this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     }
     const context = this.browser.contexts()[0];
     if (!context) throw new Error('The shell browser has no context');

@@ -364,8 +364,8 @@ export class ChromiumPageView implements PageView {
     const { errorCode, errorDescription } = netError(failure.errorText || 'net::ERR_FAILED');
     if (this.crashing) return;
     if (isMainFrame && errorCode !== -3) this.expectErrorPage();
-    // A navigation that turns into a download ends as an aborted load: not a failure.
-    if (isMainFrame && errorCode === -3 && (await this.becameDownload(page, failure))) {
+    // A navigation that turns into a download ends as an aborted load, in the page or in a frame: not a failure.
+    if (errorCode === -3 && (await this.becameDownload(page, failure))) {
       this.deps.log('debug', `[page ${this.id}] navigation became a download`, urlForLog(url));
       return;
     }
