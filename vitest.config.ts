@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'standin/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'standin/**/*.test.ts', 'scripts/**/*.test.ts', 'test/fixtures/**/*.test.ts'],
           exclude: ['app/dist/**', '**/node_modules/**'],
           environment: 'node',
           // The vitest benchmarks only: bench/launch.bench.mjs is a script of its own (npm run bench:launch).

@@ -25,6 +25,10 @@ import { testControlSocketPath } from '../../app/platform/chromium/testControl';
 import type { LoginItemSettings, MenuItemView } from '../../app/platform/types';
 import { startStandin, type Standin } from '../../standin/server';
 import type { LogEntry } from '../../standin/shared/protocol';
+import type { SimulatedDeviceOptions } from '../fixtures/jabraDevice/device';
+import { SIMULATED_DEVICES_ENV, SIMULATED_START_ENV } from '../fixtures/jabraDevice/protocol';
+import type { StartScript } from '../fixtures/jabraDevice/sdk';
+import { JabraSimulatorClient } from './jabraSimulatorClient';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const SHELL_ENTRY = join(ROOT, 'app/dist/src/main.js');
@@ -118,6 +122,29 @@ export interface ShellOptions {
   runAs?: { uid: number; gid: number };
   /** The file mode config.json gets before the start (e.g. 0o000: unreadable). */
   configMode?: number;
+  /**
+   * Runs the test bundle (the shell with simulated Jabra headsets, see
+   * `buildJabraTestShell`) instead of app/dist, with an IPC channel that
+   * drives the headsets (`shell.jabra`). `devices` are plugged in before the start.
+   */
+  jabra?: { devices?: SimulatedDeviceOptions[]; start?: StartScript };
+}
+
+let jabraTestShell: Promise<string> | undefined;
+let jabraTestShellPath: string | undefined;
+
+/** Builds the test bundle once per test process; call it (beforeAll) before starting a shell with `jabra`. */
+export function buildJabraTestShell(): Promise<string> {
+  jabraTestShell ??= import('../../scripts/testShell.mjs')
+    .then((m) => m.buildTestShell())
+    .then((path) => (jabraTestShellPath = path));
+  return jabraTestShell;
+}
+
+/** The simulated headset's record for `headsetConfig` (`deviceId` as the simulator makes it from the serial number). */
+export function jabraHeadset(device: { name?: string; serialNumber: string; productId?: number }): Record<string, unknown> {
+  const productId = device.productId ?? 0x5;
+  return { vendorId: 0x0b0e, productId, deviceId: `0b0e:${productId.toString(16).padStart(4, '0')}:${device.serialNumber}`, deviceName: device.name ?? 'Jabra Engage 75' };
 }
 
 export interface Exit {
@@ -166,6 +193,8 @@ export class ShellProcess {
   private browser: Browser | undefined;
   /** The runtime's test control: tray, badge, windows' overlays and opacity, user actions on them. */
   readonly control: TestControlClient;
+  /** The simulated Jabra headsets (a shell started with `jabra` only). */
+  readonly jabra: JabraSimulatorClient | undefined;
 
   constructor(options: ShellOptions = {}) {
     if (options.sameProfileAs) {
@@ -191,7 +220,10 @@ export class ShellProcess {
     if (options.configMode !== undefined) chmodSync(this.configPath, options.configMode);
     this.logFilesBefore = new Set(this.listLogFiles());
 
-    this.child = spawn(process.execPath, [SHELL_ENTRY, `-f=${this.profile}`, ...(options.args ?? [])], {
+    const { jabra } = options;
+    if (jabra && !jabraTestShellPath) throw new Error('The Jabra test bundle is not built: await buildJabraTestShell() first');
+    const entry = jabra ? jabraTestShellPath! : SHELL_ENTRY;
+    this.child = spawn(process.execPath, [entry, `-f=${this.profile}`, ...(options.args ?? [])], {
       cwd: ROOT,
       ...(options.runAs && { uid: options.runAs.uid, gid: options.runAs.gid }),
       env: {
@@ -201,10 +233,12 @@ export class ShellProcess {
         HALVORA_CHROMIUM_DEBUG: '1',
         HALVORA_REMOTE_DEBUGGING_PORT: '0',
         HALVORA_TEST_CONTROL: '1',
+        ...(jabra && { [SIMULATED_DEVICES_ENV]: JSON.stringify(jabra.devices ?? []), [SIMULATED_START_ENV]: JSON.stringify(jabra.start ?? 'succeed') }),
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: jabra ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     });
+    this.jabra = jabra ? new JabraSimulatorClient(this.child, () => this.describeExit()) : undefined;
     const collect = (chunk: Buffer) => {
       this.out += chunk.toString('utf8');
     };
