@@ -80,7 +80,7 @@ interface Started {
 /** A coordinator over two recording paths, started from `config` (the settings file's headsetCallControl). */
 async function start(config: Record<string, unknown> | undefined, { jabra = new FakePath('jabra'), webhid = new FakePath('webhid'), init = true } = {}): Promise<Started> {
   if (config !== undefined) ConfigManager.getInstance().setValue('headsetCallControl', config, true);
-  vi.spyOn(JabraHeadsetManager, 'getInstance').mockReturnValue(jabra);
+  vi.spyOn(JabraHeadsetManager, 'getInstance').mockReturnValue(jabra as unknown as JabraHeadsetManager);
   vi.spyOn(WebHidHeadsetManager, 'getInstance').mockReturnValue(webhid as unknown as WebHidHeadsetManager);
   const menu = vi.spyOn(MenuManager.prototype, 'updateMenu');
   const writes: unknown[] = [];

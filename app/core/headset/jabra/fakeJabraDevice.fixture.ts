@@ -42,6 +42,16 @@ export const SDK_TEXTS = {
     feature === 'hold' ? `Device ${name} does not support hold functionality.` : `Device ${name} does not support any ${feature} functionality.`,
   /** What the package's support test throws for a connection without a HID channel. */
   noHidChannel: "Cannot read properties of undefined (reading 'findDescriptor')",
+  controlDisconnected: 'CallControl cannot be performed as the connection has disconnected.',
+  ringerNeedsLock: 'The ringer state can only be modified when the call lock is held.',
+  hookNeedsLock: 'Calls can only be started and stopped when the call lock is held.',
+  muteNeedsLock: 'The mute state can only be modified when the call lock is held.',
+  holdNeedsLock: 'The hold state can only be modified when the call lock is held.',
+  lockAlreadyHeld: 'Trying to take the call lock, but it is already held!',
+  lockNotHeld: 'Trying to release the call lock, but it is not held!',
+  noCallsToSwap: 'No calls to swap between. There should be at least one current call and one call on hold.',
+  teardownComplete: 'Teardown complete. Create new Easy Call Control instance to continue usage.',
+  missingSignals: (expected: string[]) => `Missing signals for ${JSON.stringify(expected)}. State recovered.`,
 } as const;
 
 /** The package's error types. */
