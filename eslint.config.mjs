@@ -42,6 +42,22 @@ export default tseslint.config(
     },
   },
   {
+    // Unit tests and their fixtures may run the stack over the simulated headsets of test/fixtures.
+    files: ['app/**/*.test.ts', 'app/**/*.fixture.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...platformOnly.filter((p) => !p.endsWith('/*')).map((name) => ({ name, message: 'Only app/platform/ talks to the desktop runtime.' })),
+            jabraImport,
+          ],
+          patterns: [{ group: platformOnly.filter((p) => p.endsWith('/*')), message: 'Only app/platform/ talks to the desktop runtime.' }],
+        },
+      ],
+    },
+  },
+  {
     // The runtime implementations, Electron's sandboxed preloads, and the tests that drive a real browser, may.
     files: ['app/platform/electron/**', 'app/platform/chromium/**', 'app/src/preload/**', 'test/**', 'bench/**', 'standin/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [jabraImport] }] },

@@ -413,6 +413,8 @@ describe('call states', () => {
     expect(lines).toContainEqual(['info', '[HeadsetManager: activateDevice] Jabra: Call is PENDING - deferring device initialization until ACTIVE | callId=c1']);
     await s.hm.updateHeadsetCallState(call(S.PENDING, { callId: 'c2' }));
     expect(jabra.ops).toEqual(['init']);
+    // After the activation the call's latest record in the call list is the one applied.
+    vi.spyOn(CallManager.prototype, 'getCallByCallId').mockReturnValue(call(S.ACTIVE));
     await s.hm.updateHeadsetCallState(call(S.ACTIVE), false, S.PENDING);
     expect(jabra.ops).toEqual(['init', 'clearPendingCallState', 'activate Jabra Evolve2 65', 'attachCall c1']);
     expect(s.hm.deviceControlling).toBe(true);

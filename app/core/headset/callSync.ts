@@ -63,13 +63,18 @@ export class CallSync {
   async processCallStateUpdate(call: SimplifiedCall, state: CallState, previousMuted: boolean, previousState?: CallState): Promise<void> {
     const c = this.coordinator;
     const callId = call.callId;
-    const muted = call.isMuted === true;
+    let muted = call.isMuted === true;
 
     const device = c.currentDevice;
     if (c.callControlEnabled && !c.deviceControlling && state === CallState.ACTIVE && this.isJabra && c.activeManager && device) {
       log().info(`[HeadsetManager: updateHeadsetCallState] Jabra: Call became ACTIVE - initializing deferred device | callId=${callId}, deviceName=${String(device.deviceName)}`);
       c.activeManager.clearPendingCallState?.();
       await c.takeControl(c.activeManager, device);
+      // The activation took a while: the web client's record may have moved on (muted, held, ended) meanwhile.
+      const latest = CallManager.getInstance().getCallByCallId(callId);
+      if (!latest || stateToSend(latest) !== CallState.ACTIVE) return;
+      call = latest;
+      muted = latest.isMuted === true;
     }
 
     if (state === CallState.ACTIVE && call.isRemote !== true && this.isJabra && c.activeManager && c.deviceControlling) {

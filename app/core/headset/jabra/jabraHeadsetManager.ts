@@ -23,7 +23,7 @@ import { JabraDeviceAdapter } from './jabraDeviceAdapter';
 import { JabraDeviceSessionManager } from './jabraDeviceSessionManager';
 import { JabraEventHandlers } from './jabraEventHandlers';
 import { JabraSDKInitializer } from './jabraSDKInitializer';
-import type { EasyCallControlFactory, JabraApi, MultiCallControl, SdkDevice, SdkSubscription } from './jabraSdk';
+import { MuteState, type EasyCallControlFactory, type JabraApi, type MultiCallControl, type SdkDevice, type SdkSubscription } from './jabraSdk';
 import { describeError } from './jabraUtils';
 import { logLine } from './logLine';
 import { MidCallHeadsetSync } from './midCallHeadsetSync';
@@ -42,6 +42,11 @@ const MUTE_EVENTS: ReadonlySet<CallEventType> = new Set([CallEventType.MUTE, Cal
 export function isSameSdkDevice(a: SdkDevice | undefined, b: SdkDevice | undefined): boolean {
   if (!a || !b) return !a && !b;
   return String(a.id) === String(b.id);
+}
+
+/** The SDK's device list is live: an unplugged device has no connection left, and the SDK ends its controls itself. */
+function isUnplugged(device: SdkDevice | undefined): boolean {
+  return device !== undefined && device.currentConnections.length === 0;
 }
 
 const instance = lazySingleton(() => new JabraHeadsetManager());
@@ -70,6 +75,8 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   easyCallControlFactory: EasyCallControlFactory | undefined;
   currentActiveSDKDevice: SdkDevice | undefined;
   easyCallControlInstance: MultiCallControl | undefined;
+  /** The activation under way, if any. */
+  private activation: { device: SdkDevice; done: Promise<void> } | undefined;
   /** The current control's disconnect: the SDK then ends the control itself. */
   private controlDisconnect: { subscription: SdkSubscription | undefined; seen: boolean } | undefined;
 
@@ -179,7 +186,21 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   }
 
   async setActiveSDKDevice(sdkDevice: SdkDevice, force: boolean): Promise<void> {
-    if (!force && isSameSdkDevice(sdkDevice, this.currentActiveSDKDevice)) return;
+    if (!force && isSameSdkDevice(sdkDevice, this.currentActiveSDKDevice)) {
+      // Asked again while its activation is still under way: resolves once the device is in control.
+      if (this.activation && isSameSdkDevice(this.activation.device, sdkDevice)) await this.activation.done;
+      return;
+    }
+    const activation = { device: sdkDevice, done: this.activate(sdkDevice) };
+    this.activation = activation;
+    try {
+      await activation.done;
+    } finally {
+      if (this.activation === activation) this.activation = undefined;
+    }
+  }
+
+  private async activate(sdkDevice: SdkDevice): Promise<void> {
     const { callControlInitializer: initializer, midCallSync, eventHandlers, callControlManager } = this;
     if (!initializer || !midCallSync || !eventHandlers || !callControlManager) throw new Error(`no call control for ${sdkDevice.name}: the stack is not built`);
     this.currentActiveSDKDevice = sdkDevice;
@@ -213,8 +234,27 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
       handlers.setInitializingListeners(false);
     }
     const current = this.callStateMachine.getCurrentCall();
+    this.learnDeviceMute(control, current?.callId);
     if (current) this.callControlManager?.reconcileMuteStateForActiveCall(current.callId, current);
     this.logVerifyHeadsetSync();
+  }
+
+  /**
+   * The new headset's own mute, as its control gives it now. The last one was
+   * forgotten at activation, and a report in step with the call is not
+   * recorded; without it a later change in the web client could not be
+   * reconciled with this headset.
+   */
+  private learnDeviceMute(control: MultiCallControl, callId: string | undefined): void {
+    const commands = this.callControlManager;
+    if (!commands || commands.getTrackedDeviceMuteState() !== undefined) return;
+    let state: MuteState | undefined;
+    try {
+      control.muteState.subscribe((value) => (state = value)).unsubscribe();
+    } catch (error) {
+      this.logManager.debug(logLine('[JabraHeadsetManager: handleCallControlInitialized] The control gives no mute state', { error: describeError(error) }));
+    }
+    if (state === MuteState.MUTED || state === MuteState.UNMUTED) commands.updateDeviceMuteState(state === MuteState.MUTED, callId);
   }
 
   private logVerifyHeadsetSync(): void {
@@ -229,9 +269,8 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   async deactivateHeadsetDevice(reason: string): Promise<void> {
     this.callControlManager?.abortIncomingCalls();
     this.listenerService?.removeListeners();
-    const device = this.currentActiveSDKDevice;
     // An unplugged device has no connection left: nothing can be ended on it any more.
-    const unplugged = device !== undefined && device.currentConnections.length === 0;
+    const unplugged = isUnplugged(this.currentActiveSDKDevice);
     if (unplugged) this.logManager.info(logLine('[JabraHeadsetManager: deactivateHeadsetDevice] The device is unplugged: its calls are only dropped', { reason }));
     await this.deviceSessionManager.deactivateDevice(() => this.clearDeviceInstances(), reason, { sendToDevice: !unplugged });
     this.callControlManager?.resetDeviceMuteState();
@@ -241,13 +280,14 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   clearDeviceInstances(): void {
     const control = this.easyCallControlInstance;
     const disconnect = this.controlDisconnect;
+    const unplugged = isUnplugged(this.currentActiveSDKDevice);
     this.currentActiveSDKDevice = undefined;
     this.easyCallControlInstance = undefined;
     this.controlDisconnect = undefined;
     disconnect?.subscription?.unsubscribe();
     if (!control) return;
-    if (disconnect?.seen) {
-      this.logManager.debug('[JabraHeadsetManager: clearDeviceInstances] The SDK already ended the control of the disconnected device');
+    if (disconnect?.seen || unplugged) {
+      this.logManager.debug('[JabraHeadsetManager: clearDeviceInstances] The SDK ends the control of a disconnected device itself');
       return;
     }
     const failure = control.teardown();
@@ -266,7 +306,7 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   }
 
   /** The command manager found the device offline: its listeners go, it is forgotten, the web client ends every call. */
-  private onDeviceOffline(): void {
+  onDeviceOffline(): void {
     this.deviceSessionManager.handleDeviceOffline(
       () => {
         this.listenerService?.removeListeners();
@@ -308,6 +348,11 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   }
 
   clearPendingCallState(): void {
+    // An activation under way has captured the calls in progress for the new control: they stay.
+    if (this.activation) {
+      this.logManager.debug('[JabraHeadsetManager: clearPendingCallState] Kept: an activation is using it');
+      return;
+    }
     this.midCallSync?.clearPendingCallState();
   }
 
