@@ -382,17 +382,24 @@ describe('hand-over and open-URL', () => {
 describe('unhandled rejections', () => {
   beforeEach(() => platform());
 
-  it.each<[unknown, boolean]>([
-    [new Error('Cannot end a call while another call is incoming'), false],
-    ['SDK: acceptIncomingCall/rejectIncomingCall refused', false],
-    [new Error('network down'), true],
-    [42, true],
-    [Object.create(null), true],
-  ])('%s is logged: %s', (reason, logged) => {
+  it.each<[unknown, 'error' | 'warn' | 'none']>([
+    [new Error('Cannot end a call while another call is incoming'), 'none'],
+    ['SDK: acceptIncomingCall/rejectIncomingCall refused', 'none'],
+    // The Jabra SDK's own unawaited work: a ring's internal reject after an unplug, a button's command.
+    [new Error('CallControl cannot be performed as the connection has disconnected.'), 'warn'],
+    [new Error('The ringer state can only be modified when the call lock is held.'), 'warn'],
+    [new Error('No calls to swap between. There should be at least one current call and one call on hold.'), 'warn'],
+    [new Error('network down'), 'error'],
+    [42, 'error'],
+    [Object.create(null), 'error'],
+  ])('%s is logged: %s', (reason, level) => {
     const errors = vi.spyOn(LogManager.prototype, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(LogManager.prototype, 'warn').mockImplementation(() => undefined);
     unhandledRejectionFilter(reason);
-    expect(errors).toHaveBeenCalledTimes(logged ? 1 : 0);
-    if (logged) expect(errors.mock.calls[0]?.[0]).toBe('[main] Unhandled promise rejection');
+    expect(errors).toHaveBeenCalledTimes(level === 'error' ? 1 : 0);
+    expect(warnings).toHaveBeenCalledTimes(level === 'warn' ? 1 : 0);
+    if (level === 'error') expect(errors.mock.calls[0]?.[0]).toBe('[main] Unhandled promise rejection');
+    if (level === 'warn') expect(warnings.mock.calls[0]?.[0]).toBe('[main] Jabra SDK failure in work it did not await');
   });
 });
 

@@ -13,6 +13,7 @@ import { AppVersionManager } from '../core/appVersionManager';
 import { CallManager } from '../core/callManager';
 import { ChatManager } from '../core/chatManager';
 import { ConfigManager } from '../core/configManager';
+import { SDK_UNAWAITED_FAILURE_TEXTS } from '../core/headset/jabra/jabraSdk';
 import { HeadsetManager } from '../core/headsetManager';
 import { Helper } from '../core/helper';
 import { LanguageManager } from '../core/languageManager';
@@ -119,7 +120,7 @@ export function makeCallUsingURL(number: string): void {
 // ---------------------------------------------------------------------------
 // Process-wide handlers
 
-/** Drops the two known SDK refusals without a line; logs every other unhandled rejection. */
+/** Drops the two known SDK refusals without a line, warns of the SDK's own unawaited failures, logs every other unhandled rejection. */
 export function unhandledRejectionFilter(reason: unknown): void {
   let text: string;
   try {
@@ -128,6 +129,10 @@ export function unhandledRejectionFilter(reason: unknown): void {
     text = Object.prototype.toString.call(reason);
   }
   if (IGNORED_REJECTIONS.some((ignored) => text.includes(ignored))) return;
+  if (SDK_UNAWAITED_FAILURE_TEXTS.some((known) => text.includes(known))) {
+    log().warn('[main] Jabra SDK failure in work it did not await', text);
+    return;
+  }
   log().error('[main] Unhandled promise rejection', text);
 }
 

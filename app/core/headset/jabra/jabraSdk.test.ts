@@ -1,4 +1,7 @@
 import * as pkg from '@gnaudio/jabra-js';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeJabraSdk, SDK_TEXTS } from './fakeJabraSdk.fixture';
 import {
@@ -6,10 +9,22 @@ import {
   DONGLE,
   FEATURE_NOT_SUPPORTED,
   HoldState,
+  INCOMING_CALL_CONFLICT_TEXTS,
+  SDK_UNAWAITED_FAILURE_TEXTS,
   MuteState,
   bindMultiCallControl,
   type RawMultiCallControl,
 } from './jabraSdk';
+
+const require = createRequire(import.meta.url);
+
+describe('the SDK texts we tell apart', () => {
+  it('are the package’s own', () => {
+    // The package's Node build, as the shell loads it.
+    const code = readFileSync(join(dirname(require.resolve('@gnaudio/jabra-js')), '..', 'node-esm', 'index.js'), 'utf8');
+    expect([...SDK_UNAWAITED_FAILURE_TEXTS, ...INCOMING_CALL_CONFLICT_TEXTS].filter((text) => !code.includes(text))).toEqual([]);
+  });
+});
 
 describe('our SDK enums', () => {
   it.each([

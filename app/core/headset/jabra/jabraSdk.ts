@@ -98,6 +98,25 @@ export const INCOMING_CALL_CONFLICT_TEXTS: readonly string[] = [
 ];
 export const NO_CALL_TEXTS: readonly string[] = ['outside of a call', 'no calls', 'no active calls'];
 
+/**
+ * Failures of work the package starts itself and never awaits, so that they
+ * surface as unhandled rejections: the internal reject of a ring when its
+ * control ends or its time runs out (refused once the connection has gone or
+ * the call lock is lost), and the commands the headset's buttons queue
+ * (refused when the calls have moved on meanwhile). Nobody can await them;
+ * the shell's unhandled-rejection filter tells them apart from its own.
+ */
+export const SDK_UNAWAITED_FAILURE_TEXTS: readonly string[] = [
+  'CallControl cannot be performed as the connection has disconnected.',
+  'can only be modified when the call lock is held.',
+  'Calls can only be started and stopped when the call lock is held.',
+  'Cannot accept as there are no incoming calls.',
+  'Cannot reject as there are no incoming calls.',
+  // "Cannot hold call as ...", "Cannot resume call as ...", "Cannot end call as ...".
+  'call as there are no calls in progress.',
+  'No calls to swap between.',
+];
+
 /** Given to `createMultiCallControl` when a device takes over calls in progress. */
 export interface InitialCallControlState {
   muted: boolean;
