@@ -14,6 +14,8 @@ type Result<C extends SimulatorCommand> = ReturnType<SimulatorCommands[C]>;
 export class JabraSimulatorClient {
   /** Settles once the simulator in the shell listens. */
   readonly ready: Promise<void>;
+  /** The journal as it was streamed: still there once the shell has exited. */
+  readonly entries: JournalEntry[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
@@ -31,6 +33,7 @@ export class JabraSimulatorClient {
     child.on('message', (message: unknown) => {
       if (!isSimulatorMessage(message)) return;
       if (message.jabraSimulator === 'ready') markReady();
+      if (message.jabraSimulator === 'entry') this.entries.push(message.entry);
       if (message.jabraSimulator !== 'reply') return;
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);

@@ -93,9 +93,11 @@ export class JabraDeviceSessionManager {
         .getActiveCallIds()
         .map((callId) => this.callStateMachine.getCallContext(callId))
         .filter((context) => context !== undefined);
+      let minimal: DetachedCall | undefined;
       if (contexts.length === 0) {
         this.logManager.debug('[deactivateDevice] No calls found in FSM, creating minimal context for device reset');
-        contexts.push({ callId: `reset-${getClock().now()}`, state: CallConnectionState.ACTIVE });
+        minimal = { callId: `reset-${getClock().now()}`, state: CallConnectionState.ACTIVE };
+        contexts.push(minimal);
       }
       this.logManager.info(`[deactivateDevice] Detaching ${contexts.length} calls from device`);
       const pending = contexts.filter((c) => c.state === CallConnectionState.PENDING);
@@ -103,11 +105,21 @@ export class JabraDeviceSessionManager {
       // Ringing calls are rejected first, so that the device stops ringing and takes the ENDs of the others.
       for (const call of [...pending, ...others]) {
         if (abandoned.value) return;
+        // While earlier calls were detached, the state machine may have taken this one to its end on the device.
+        if (call !== minimal && !this.isStillOpen(call.callId)) {
+          this.logManager.debug(logLine('[deactivateDevice] Skipping a call the state machine is already ending', { callId: call.callId }));
+          continue;
+        }
         await this.detachOne(adapter, call);
       }
     } catch (error) {
       this.logManager.warn(`[deactivateDevice] Failed during multi-call detach | ${describeError(error)}`);
     }
+  }
+
+  private isStillOpen(callId: string): boolean {
+    const context = this.callStateMachine.getCallContext(callId);
+    return context !== undefined && !context.isEnding && !context.isEnded();
   }
 
   private async detachOne(adapter: Pick<JabraDeviceAdapter, 'call'>, call: DetachedCall): Promise<void> {

@@ -342,7 +342,9 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
     await delay(ORPHAN_CHECK_DELAY_MS);
     const handlers = this.eventHandlers;
     const count = handlers?.getLastOngoingCalls() ?? 0;
-    if (!handlers || count === 0 || CallManager.getInstance().getOngoingCallCount() > 0) return;
+    const appCalls = CallManager.getInstance().getOngoingCallCount();
+    this.logManager.info(logLine('[JabraHeadsetManager: performCallStateSync] Device count read', { device: count, app: appCalls }));
+    if (!handlers || count === 0 || appCalls > 0) return;
     this.logManager.warn(`[JabraHeadsetManager: performCallStateSync] DETECTED ORPHAN | app=0, last device count=${count}`);
     handlers.performDeviceResetIfNeeded();
   }
