@@ -19,8 +19,8 @@ beforeEach(async () => {
   stack.web.responds = false;
   asked = stack.recordCommands();
 });
-afterEach(() => {
-  stack.dispose();
+afterEach(async () => {
+  await stack.dispose();
   vi.useRealTimers();
 });
 

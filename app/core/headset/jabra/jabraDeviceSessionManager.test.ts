@@ -15,8 +15,8 @@ beforeEach(async () => {
   stack = jabraStack();
   await stack.ready();
 });
-afterEach(() => {
-  stack.dispose();
+afterEach(async () => {
+  await stack.dispose();
   vi.useRealTimers();
 });
 

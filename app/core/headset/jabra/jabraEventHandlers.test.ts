@@ -19,8 +19,8 @@ beforeEach(async () => {
   actions = stack.recordCommands();
   stack.web.responds = false;
 });
-afterEach(() => {
-  stack.dispose();
+afterEach(async () => {
+  await stack.dispose();
   vi.useRealTimers();
 });
 

@@ -18,8 +18,8 @@ async function started(options: JabraStackOptions = {}): Promise<JabraStack> {
   await stack.ready();
   return stack;
 }
-afterEach(() => {
-  stack.dispose();
+afterEach(async () => {
+  await stack.dispose();
   vi.useRealTimers();
 });
 

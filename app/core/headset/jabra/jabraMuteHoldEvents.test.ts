@@ -24,8 +24,8 @@ beforeEach(async () => {
   done = stack.recordCommands();
   stack.web.responds = false;
 });
-afterEach(() => {
-  stack.dispose();
+afterEach(async () => {
+  await stack.dispose();
   vi.useRealTimers();
 });
 

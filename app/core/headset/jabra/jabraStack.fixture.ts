@@ -293,10 +293,15 @@ export function jabraStack(options: JabraStackOptions = {}) {
     async until<T>(promise: Promise<T>, maxMs = 30_000): Promise<T> {
       let done = false;
       const result = promise.finally(() => (done = true));
+      // Handled here while the clock runs; the caller gets the outcome.
+      result.catch(() => undefined);
       for (let waited = 0; !done && waited < maxMs; waited += 10) await advance(10);
       return result;
     },
-    dispose() {
+    /** Stops the clock's pending work and lets posted work run out before the platform goes. */
+    async dispose() {
+      vi.clearAllTimers();
+      await settle();
       vi.restoreAllMocks();
       setPlatform(undefined);
       resetAppState();
