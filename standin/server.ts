@@ -32,7 +32,8 @@ export interface StandinOptions {
 export interface ActionResult {
   /** Pages the action was relayed to. */
   delivered: number;
-  results: { page: string; result?: unknown; error?: string }[];
+  /** `at`: when the page ran it (ms since the epoch, sub-millisecond). */
+  results: { page: string; result?: unknown; error?: string; at?: number }[];
 }
 
 export interface LogFilter {
@@ -233,7 +234,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       } else if (item.type === 'ack') {
         const p = pending.get(item.id);
         if (p?.waiting.delete(page)) {
-          p.results.push({ page, ...(item.error !== undefined ? { error: item.error } : { result: item.result }) });
+          p.results.push({ page, ...(item.error !== undefined ? { error: item.error } : { result: item.result }), ...(item.at !== undefined && { at: item.at }) });
           if (p.waiting.size === 0) p.done();
         }
       }

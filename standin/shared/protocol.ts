@@ -80,6 +80,8 @@ export interface ActionAck {
   id: number;
   result?: unknown;
   error?: string;
+  /** When the page ran the action: ms since the epoch, sub-millisecond (timeOrigin + now). */
+  at?: number;
 }
 
 /** One recorded call of the page's SDK (or of its globals). */
@@ -87,7 +89,7 @@ export interface LogEntry {
   /** Server-wide order of arrival. */
   seq: number;
   page: string;
-  /** ms since the epoch, as the page saw it. */
+  /** ms since the epoch as the page saw it, sub-millisecond (timeOrigin + now). */
   time: number;
   /** The member called: "placeCall", "answerCall", "publish", "_paq" ... */
   kind: string;

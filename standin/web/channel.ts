@@ -6,7 +6,12 @@
 import type { ActionMessage, LogEntry } from '../shared/protocol';
 import { CONTROL_EVENTS_PATH, PAGE_POST_PATH } from '../shared/protocol';
 
-type Item = { type: 'record'; time: number; kind: string; args: unknown[]; target?: string; result?: unknown } | { type: 'ack'; id: number; result?: unknown; error?: string };
+type Item =
+  | { type: 'record'; time: number; kind: string; args: unknown[]; target?: string; result?: unknown }
+  | { type: 'ack'; id: number; result?: unknown; error?: string; at: number };
+
+/** The wall clock with sub-millisecond precision, comparable across the browser's pages and the shell. */
+const wallClock = () => performance.timeOrigin + performance.now();
 
 /** Plain JSON data: functions become "[function]", so a payload with a callback can still be recorded. */
 export function plain(value: unknown): unknown {
@@ -31,7 +36,7 @@ export class PageChannel {
   }
 
   record(kind: string, args: unknown[], target?: string, result?: unknown): void {
-    const item: Item = { type: 'record', time: Date.now(), kind, args: plain(args) as unknown[] };
+    const item: Item = { type: 'record', time: wallClock(), kind, args: plain(args) as unknown[] };
     if (target !== undefined) item.target = target;
     if (result !== undefined) item.result = plain(result);
     this.records.push(item);
@@ -53,11 +58,12 @@ export class PageChannel {
     source.onmessage = (event: MessageEvent<string>) => {
       const message = JSON.parse(event.data) as ActionMessage;
       void (async () => {
+        const at = wallClock();
         try {
           const result = await handler(message.action, message.payload);
-          this.push({ type: 'ack', id: message.id, result: plain(result) });
+          this.push({ type: 'ack', id: message.id, result: plain(result), at });
         } catch (error) {
-          this.push({ type: 'ack', id: message.id, error: error instanceof Error ? error.message : String(error) });
+          this.push({ type: 'ack', id: message.id, error: error instanceof Error ? error.message : String(error), at });
         }
       })();
     };
