@@ -7,42 +7,32 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
 import { MuteState } from '../../app/core/headset/jabra/jabraSdk';
 import type { JournalEntry } from '../fixtures/jabraDevice/journal';
 import type { DeviceState } from '../fixtures/jabraDevice/sdk';
 import {
+  MAIN_WINDOW_RAISED,
   SHELL_ENTRY,
   buildJabraTestShell,
   diagnosticsConfig,
   headsetConfig,
   jabraHeadset,
-  startSharedStandin,
+  pageClosed,
   startShell,
   standinLog,
-  stopAllShells,
+  useSharedStandin,
   waitFor,
   type ShellProcess,
 } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  [standin] = await Promise.all([startSharedStandin(), buildJabraTestShell()]);
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
+beforeAll(() => buildJabraTestShell());
 
 const HEADSET = { serialNumber: 'E2E1' };
 const isPopup = (url: string) => url.startsWith('http://halvora-app.localhost/html/incomingCall.html');
-const RAISED = /\[window \d+\] always on top \(state only\) true\s*$/;
 /** Lines no road may leave in the log. */
 const FAULT_LINES = ['DETECTED ORPHAN', 'SYNC MISMATCH', 'RESETTING DEVICE', 'Unhandled promise rejection', 'listener error'];
 
@@ -99,8 +89,6 @@ async function deviceBecomes(shell: ShellProcess, what: string, test: (state: De
 const deviceCalls = async (shell: ShellProcess, from = 0) => headset(shell).calls(from);
 const journalMark = async (shell: ShellProcess) => (await headset(shell).journal()).length;
 
-const closed = (page: Page) => (page.isClosed() ? Promise.resolve() : new Promise<void>((resolve) => page.once('close', () => resolve())));
-
 function noFaultLines(shell: ShellProcess): void {
   expect(shell.logLines().filter((line) => FAULT_LINES.some((fault) => line.includes(fault)))).toEqual([]);
 }
@@ -125,11 +113,11 @@ describe('Jabra headset', () => {
     const outputMark = shell.output.length;
     const popup = await ringing(shell, 'j-1');
     expect(popup).toBeDefined();
-    const popupClosed = closed(popup!);
+    const popupClosed = pageClosed(popup!);
 
     await headset(shell).press('accept');
     await waitFor('answerCall in the stand-in', () => standinLog(standin, 'answerCall').find((e) => e.args[0] === 'j-1'));
-    await shell.waitForOutput(RAISED, outputMark);
+    await shell.waitForOutput(MAIN_WINDOW_RAISED, outputMark);
     await popupClosed;
     await webCallBecomes('j-1', 'ACTIVE', (c) => c?.state === 1);
     await deviceBecomes(shell, 'counts one call', (s) => s.live?.ongoingCalls === 1 && !s.live.ringing);

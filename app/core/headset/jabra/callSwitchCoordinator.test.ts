@@ -66,10 +66,7 @@ describe('a switch made in the web client', () => {
 
   it('the coordinator hands a web client resume of a HELD call to it: device and state machine follow, the web client gets nothing back', async () => {
     stack.web.responds = true;
-    stack.web.incoming('c1');
-    await stack.advance(10);
-    await stack.press('accept');
-    await stack.advance(10);
+    await stack.answeredOnHeadset('c1');
     stack.web.incoming('c2');
     await stack.advance(10);
     await stack.press('accept');

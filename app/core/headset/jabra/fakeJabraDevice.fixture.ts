@@ -166,12 +166,6 @@ interface ControlState {
   swapToggle: number;
 }
 
-interface QueuedCommand {
-  body: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
 const IDLE: ControlState = {
   ongoingCalls: 0,
   muteState: MuteState.NO_ONGOING_CALLS,
@@ -185,6 +179,40 @@ export function asFailure(reason: Error | string): Error {
 }
 
 const never = () => new Promise<never>(() => undefined);
+
+/**
+ * The package's command queue: one command at a time, in order (a command
+ * that throws fails like one that rejects); once its instance has ended it is
+ * read no more, so a command still waiting never runs, and a new one fails.
+ */
+export class SdkCommandQueue {
+  private readonly waiting: { command: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  private running = false;
+
+  constructor(
+    private readonly ended: () => boolean,
+    private readonly inactive: () => Error,
+  ) {}
+
+  push(command: () => unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this.ended()) throw this.inactive();
+      this.waiting.push({ command, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.running || this.ended()) return;
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.running = true;
+    new Promise((resolve) => resolve(next.command())).then(next.resolve, next.reject).finally(() => {
+      this.running = false;
+      this.pump();
+    });
+  }
+}
 
 /** Shaped like the package's multi-call control; see the file's head for what it models. */
 export class FakeMultiCallControl implements RawMultiCallControl {
@@ -200,8 +228,10 @@ export class FakeMultiCallControl implements RawMultiCallControl {
   private readonly stateSubject: BehaviorSubject<ControlState>;
   private readonly unsubscribed = new Subject<void>();
   private readonly disconnected = new Subject<void>();
-  private readonly queue: QueuedCommand[] = [];
-  private running = false;
+  private readonly queue = new SdkCommandQueue(
+    () => this.tornDown,
+    () => new FakeJabraError(SDK_TEXTS.inactiveInstance),
+  );
   private lockHeld = false;
 
   constructor(
@@ -373,26 +403,8 @@ export class FakeMultiCallControl implements RawMultiCallControl {
     return this.enqueue(body).then(() => undefined);
   }
 
-  /** The package's command queue: one command at a time; nothing more once the instance has ended. */
   private enqueue(body: () => unknown): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      if (this.tornDown) throw new FakeJabraError(SDK_TEXTS.inactiveInstance);
-      this.queue.push({ body, resolve, reject });
-      this.pump();
-    });
-  }
-
-  private pump(): void {
-    if (this.running || this.tornDown) return;
-    const next = this.queue.shift();
-    if (!next) return;
-    this.running = true;
-    // A command that throws fails like one that rejects.
-    const result = new Promise((resolve) => resolve(next.body()));
-    result.then(next.resolve, next.reject).finally(() => {
-      this.running = false;
-      this.pump();
-    });
+    return this.queue.push(body);
   }
 
   private endInstance(): void {

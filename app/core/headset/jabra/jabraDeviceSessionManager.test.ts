@@ -25,10 +25,7 @@ const control = () => stack.sim.liveControl(stack.sim.find())!;
 
 /** Two calls on the headset: the first answered there, the second ringing. */
 async function answeredAndRinging() {
-  stack.web.incoming('c1');
-  await stack.advance(10);
-  await stack.press('accept');
-  await stack.advance(10);
+  await stack.answeredOnHeadset('c1');
   stack.web.incoming('c2');
   await stack.advance(10);
   expect(stack.device()).toMatchObject({ ongoingCalls: 1, ringing: true });
@@ -100,10 +97,7 @@ describe('release of the device', () => {
   });
 
   it('an unplugged device: its calls are dropped without a command, the control is left to the SDK that ended it', async () => {
-    stack.web.incoming('c1');
-    await stack.advance(10);
-    await stack.press('accept');
-    await stack.advance(10);
+    await stack.answeredOnHeadset('c1');
     const from = stack.mark();
     stack.sim.unplug();
     await stack.advance(10);
@@ -117,10 +111,7 @@ describe('release of the device', () => {
 
 describe('device offline', () => {
   it('drops every context, forgets and tears down the control with its listeners, and the web client ends all its calls', async () => {
-    stack.web.incoming('c1');
-    await stack.advance(10);
-    await stack.press('accept');
-    await stack.advance(10);
+    await stack.answeredOnHeadset('c1');
     const from = stack.mark();
     const forgotten = control();
     stack.manager.onDeviceOffline();

@@ -32,13 +32,6 @@ function recordOf(serialNumber: string): HeadsetDevice {
   return device;
 }
 
-async function answeredOnHeadset(callId: string) {
-  stack.web.incoming(callId);
-  await stack.advance(10);
-  await stack.press('accept');
-  await stack.advance(10);
-}
-
 describe('start', () => {
   it.each<[string, JabraStackOptions['start'], number]>([
     ['an SDK that fails to start', { fail: 'Failed to initialize the Device Connector.' }, 0],
@@ -87,7 +80,7 @@ describe('call states', () => {
 
   it('logs the call order with each caller at ACTIVE and ENDED', async () => {
     await started();
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     expect(stack.logged('[JabraHeadsetManager: onStateChange - ACTIVE] Queue Details:\n        [0] c1: Caller c1 (ACTIVE)')).not.toEqual([]);
     stack.web.end('c1');
     await stack.advance(10);
@@ -96,7 +89,7 @@ describe('call states', () => {
 
   it('an end in the web client: the device goes idle and nothing looks orphaned once the held-back zero is in', async () => {
     await started();
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     const from = stack.mark();
     stack.web.end('c1');
     await stack.advance(ORPHAN_CHECK_DELAY_MS + 100);
@@ -108,7 +101,7 @@ describe('call states', () => {
 
   it('the last web-client call ended while the device still counts one: after the hold the device is reset', async () => {
     await started();
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     stack.sim.liveControl(stack.sim.find())!.script('endCall', 'hang');
     const from = stack.mark();
     stack.web.end('c1');
@@ -121,7 +114,7 @@ describe('call states', () => {
 
   it('a mute confirmation that brings a call back to ACTIVE starts no reconciliation', async () => {
     await started();
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     const asked = stack.recordCommands();
     await stack.until(stack.manager.sendCallStateToDevice('c1', CallState.ACTIVE, true));
     await stack.advance(10);
@@ -155,7 +148,7 @@ describe('the headset answers', () => {
     if (ringFirst) countAfterRing();
     await stack.ready();
     const from = stack.mark();
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     await stack.advance(100);
     stack.web.incoming('c2');
     await stack.advance(10);
@@ -209,7 +202,7 @@ describe('activation', () => {
 
   it('starts each new control with empty capability caches and the new headset’s own mute (across a device switch)', async () => {
     await started({ devices: [{ ...HEADSET, missing: ['mute'] }, OTHER] });
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     stack.web.mute('c1', true);
     await stack.advance(2000);
     const commands = stack.manager.callControlManager!;
@@ -232,7 +225,7 @@ describe('activation', () => {
 
   it('forgets the headset mute at release', async () => {
     await started();
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     await stack.press('mute');
     expect(stack.manager.callControlManager!.getTrackedDeviceMuteState()).toBe(true);
     await stack.until(stack.manager.setActiveHeadsetDevice(undefined));
@@ -248,7 +241,7 @@ describe('activation', () => {
     const first = stack.headset('0b0e:0005:T1').controls;
     expect(first.map((c) => c.tornDown)).toEqual([true, false]);
     const from = stack.mark();
-    await answeredOnHeadset('c1');
+    await stack.answeredOnHeadset('c1');
     expect(stack.pageSends(from.page)).toEqual(['answerCall(c1)']);
   });
 

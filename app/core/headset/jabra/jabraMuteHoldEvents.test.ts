@@ -116,10 +116,7 @@ describe('swap requests', () => {
 describe('on the simulated headset', () => {
   it('mute and unmute pressed on the headset reach the web client; ours are confirmed by the device', async () => {
     stack.web.responds = true;
-    stack.web.incoming('c1');
-    await stack.advance(10);
-    await stack.press('accept');
-    await stack.advance(10);
+    await stack.answeredOnHeadset('c1');
     const from = stack.mark();
     await stack.press('mute');
     await stack.advance(10);

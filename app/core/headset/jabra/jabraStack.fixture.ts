@@ -231,6 +231,13 @@ export function jabraStack(options: JabraStackOptions = {}) {
       sim.press(button, deviceId);
       await advance(0);
     },
+    /** An incoming call of the web client, answered on the headset. */
+    async answeredOnHeadset(callId: string) {
+      web.incoming(callId);
+      await advance(10);
+      await stack.press('accept');
+      await advance(10);
+    },
     headset: (deviceId = activeDevice()) => sim.stateOf(deviceId),
     /** The device's count, mute, hold and ring, as its newest live control has them. */
     device(deviceId = activeDevice()) {
