@@ -67,8 +67,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [jabraImport], patterns: [testOnly] }] },
   },
   {
-    // The loader, the test that checks our enums against the package's, and the benchmark against the bare package.
-    files: ['app/core/headset/jabra/jabraSdkLoader.ts', 'app/core/headset/jabra/jabraSdk.test.ts', 'bench/jabraSdk.bench.ts'],
+    // The loader, the tests that check our enums and the simulated headsets against the package's, and the benchmark against the bare package.
+    files: ['app/core/headset/jabra/jabraSdkLoader.ts', 'app/core/headset/jabra/jabraSdk.test.ts', 'bench/jabraSdk.bench.ts', 'test/fixtures/jabraDevice/packageConformance.test.ts'],
     rules: { 'no-restricted-syntax': 'off', 'no-restricted-imports': 'off' },
   },
   {
