@@ -25,6 +25,9 @@ import type { RenderProcessGoneReason } from '../platform/types';
 import { appState, resetAppState } from './appState';
 import { createWindow, resetMainWindowState } from './mainWindow';
 
+// The shell's start starts the Jabra path: over the fake SDK here, so that no device connector is spawned.
+vi.mock('../core/headset/jabra/jabraSdkLoader', () => import('../core/headset/jabra/fakeJabraSdk.fixture'));
+
 let root: string;
 let userData: string;
 let appPath: string;

@@ -25,6 +25,9 @@ import { appState, resetAppState } from './appState';
 import { resetMainWindowState } from './mainWindow';
 import { parseArguments, profileFromArguments, removeRejectionFilter, startApplication, unhandledRejectionFilter } from './startup';
 
+// The shell's start starts the Jabra path: over the fake SDK here, so that no device connector is spawned.
+vi.mock('../core/headset/jabra/jabraSdkLoader', () => import('../core/headset/jabra/fakeJabraSdk.fixture'));
+
 let root: string;
 let appData: string;
 let appPath: string;
