@@ -6,6 +6,7 @@ import { decodeArgs, encodeArgs } from './argsCodec';
 import { browserArgs, LAUNCHER_URL } from './browserHost';
 import { locateChromium } from './environment';
 import { partitionFolder } from './index';
+import { systemLocale } from './environment';
 import { CHROMIUM_LOCAL_PAGE_ORIGIN, resolveLocalFile } from './localPages';
 import { netError } from './netErrors';
 
@@ -36,6 +37,21 @@ describe('net error codes', () => {
     ['net::ERR_SOMETHING_NEW', -2],
   ])('%s is %i', (text, code) => {
     expect(netError(text)).toEqual({ errorCode: code, errorDescription: text.replace('net::', '') });
+  });
+});
+
+describe('system locale', () => {
+  it.each([
+    [{ LANG: 'de_DE.UTF-8' }, 'de-DE'],
+    [{ LANG: 'fr' }, 'fr'],
+    [{ LC_ALL: 'pt_BR.UTF-8', LANG: 'de_DE.UTF-8' }, 'pt-BR'],
+    [{ LC_MESSAGES: 'it_IT', LANG: 'C.UTF-8' }, 'it-IT'],
+    // No language named: the browser's own choice.
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LANG: 'C' }, 'en-US'],
+    [{ LC_ALL: 'POSIX' }, 'en-US'],
+  ])('%j gives %j', (env, locale) => {
+    expect(systemLocale(env)).toBe(locale);
   });
 });
 

@@ -146,14 +146,26 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-/** The user's locale from the environment ("de_DE.UTF-8" gives "de-DE"), else the engine's. */
+let engineLocale: string | undefined;
+
+/**
+ * The user's locale from the environment ("de_DE.UTF-8" gives "de-DE"); the
+ * C and POSIX locales ("C.UTF-8" too) name no language, for which the browser
+ * takes "en-US"; without a locale in the environment, the engine's. The
+ * engine's is asked once: its first use loads the ICU data (about 20 ms and
+ * 8 MB), which only that case pays.
+ */
 export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  if (/^(C|POSIX)([.@]|$)/.test(raw)) return 'en-US';
   const match = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
-  if (match && raw !== 'C' && raw !== 'POSIX') return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : match[1];
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
-  } catch {
-    return 'en-US';
+  if (match) return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : match[1];
+  if (engineLocale === undefined) {
+    try {
+      engineLocale = Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+    } catch {
+      engineLocale = 'en-US';
+    }
   }
+  return engineLocale;
 }
