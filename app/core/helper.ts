@@ -4,9 +4,6 @@
  * the feature flags the web client reports.
  */
 import { execFile } from 'node:child_process';
-// The two functions alone: the whole package costs a start-up 12 ms to load.
-import coerce from 'semver/functions/coerce';
-import eq from 'semver/functions/eq';
 import { getPlatform } from '../platform/current';
 import { powerShellLiteral } from '../platform/programs';
 import type { ShellWindow } from '../platform/types';
@@ -125,6 +122,8 @@ export class Helper {
       log.debug('Helper::IsMSIInstalled: no MSI package is installed.', result.stderr.trim());
       return false;
     }
+    // Loaded only here: most starts never get this far (no MSI, or not Windows).
+    const [{ default: coerce }, { default: eq }] = await Promise.all([import('semver/functions/coerce.js'), import('semver/functions/eq.js')]);
     const own = coerce(app.getVersion());
     const msi = coerce(installed);
     if (!own || !msi) {
