@@ -1,34 +1,47 @@
 // Launch and popup latency of the built shell on the Chromium runtime, side
-// by side with bare Chromium doing the same work, in one run:
+// by side with bare Chromium and with the floor of any shell hosted in Node,
+// in one run:
 //
 //   (a) bare Chromium (the runtime's own flags, a fresh profile) launched on
 //       the stand-in page, until its load event: the binary spawned as the
 //       runtime spawns it, timed from the spawn to the page's loadEventEnd
 //       (read afterwards over DevTools, so the reading costs nothing);
+//   (f) the bridged floor, the yardstick of the launch: a fresh Node process
+//       that opens one window paused, adds one script and loads the stand-in
+//       page before its first script runs (see nodeFloor);
 //   (b) the shell (a fresh profile) until its main window's page has loaded,
-//       and until the integration script is active;
+//       and until the integration script is active; its resident memory
+//       once the page has loaded and the integration is active;
 //   (c) the stand-in's new-call event to the shell's popup being shown;
 //   (c') the stand-in's new chat message to the shell's chat popup being
 //       shown, the main window closed to the taskbar first (through the
 //       runtime's test control); the web client sends a message 500 ms after
 //       its event, so that much of it is the web client's own;
-//   (d) bare Chromium opening and painting one new window.
+//   (d) bare Chromium opening and painting one new window;
+//   (e) after the runs, one more shell left idle once its page has loaded and
+//       the integration is active: the CPU time it takes over 30 s, from 10 s
+//       after it settled (the first seconds hold the engine's one-off heap
+//       reduction after a start; that window is printed as well).
 //
 // More figures for comparison: the bare launch through a playwright-core
-// already loaded in this process (warm driver), and the floors of a shell
-// hosted in Node (see nodeFloor). Each run does (a) to (d) in turn; the medians and the ratios are
-// printed with the targets: (b) loaded at most 1.3 x (a); (c) under (d) + 50 ms;
-// (c') under 500 ms + (d) + 50 ms.
+// already loaded in this process (warm driver), and the plain floor (Node
+// spawning the browser straight on the page). Each run does (a), (f), (b),
+// (c), (c') and (d) in turn; the medians and the ratios are printed with the
+// targets: (b) loaded at most 1.15 x (f); integration active at most loaded
+// + the 1000 ms injection delay + 60 ms; resident memory at most 80 MB; idle
+// CPU at most 0.1 % of one core; (c) under (d) + 50 ms; (c') under 500 ms +
+// (d) + 50 ms. The load average is printed too: other work on the machine
+// skews every figure.
 //
-//   node scripts/build.mjs && node bench/launch.bench.mjs [--runs 5] [--json]
+//   node scripts/build.mjs && node bench/launch.bench.mjs [--runs 7] [--idle-seconds 30] [--json]
 //
 // The shell's times come from its own log file (diagnostics on, as in the
 // tests): the lines "Main window page finished loading", "Integration script
 // injected", "[IncomingCallWindowManager: show] popup shown for call" and
 // "[ChatWindowManager: showChatWindow] popup shown".
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { argv, option, require, requireBuilt, root, shellEntry, standinEntry } from './builtShell.mjs';
@@ -36,7 +49,10 @@ import { controlClient } from '../scripts/testControl.mjs';
 
 requireBuilt();
 const { chromium } = require('playwright-core');
-const RUNS = Math.max(1, Number(option('--runs', '5')));
+const RUNS = Math.max(1, Number(option('--runs', '7')));
+const IDLE_SECONDS = Math.max(1, Number(option('--idle-seconds', '30')));
+/** How long after the settled start the steady idle window begins (see shell). */
+const SETTLE_MS = Math.min(10_000, IDLE_SECONDS * 1000);
 const JSON_OUT = argv.includes('--json');
 const TIMEOUT_MS = 60_000;
 /** The integration script sends a new message this long after the web client's event. */
@@ -271,7 +287,53 @@ async function waitForLine(folder, text, child, after = 0) {
   }
 }
 
-async function shell(standin, runIndex) {
+/** The clock ticks per second of /proc/<pid>/stat's CPU times. */
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** Resident memory (bytes) and CPU time used so far (ms) of a process, from /proc; undefined where there is none. */
+function processUsage(pid) {
+  try {
+    const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    // The command name may hold blanks: the fields are counted after its closing parenthesis.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return { rss: rss ? Number(rss[1]) * 1024 : undefined, cpuMs: (ticks * 1000) / CLOCK_TICKS };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The CPU time of a settled shell over two windows of idleMs: from now, and
+ * from SETTLE_MS later, when the engine's one-off heap reduction after the
+ * start (about 8 s after it) is over; the second is the steady idle the
+ * target is about.
+ */
+async function idleCpu(pid, idleMs) {
+  const at = [processUsage(pid)];
+  await sleep(SETTLE_MS);
+  at.push(processUsage(pid));
+  await sleep(idleMs - SETTLE_MS);
+  at.push(processUsage(pid));
+  await sleep(SETTLE_MS);
+  at.push(processUsage(pid));
+  if (at.some((usage) => usage === undefined)) throw new Error("the shell's CPU time cannot be read here");
+  return { rss: at[3].rss, idleCpuMs: at[3].cpuMs - at[1].cpuMs, firstIdleCpuMs: at[2].cpuMs - at[0].cpuMs };
+}
+
+/**
+ * One shell launch: loaded, integration active, its resident memory then;
+ * with `idleMs` it is then left alone and its CPU time measured (idleCpu),
+ * else the two popups are timed.
+ */
+async function shell(standin, runIndex, idleMs) {
   const appData = mkdtempSync(join(tmpdir(), 'halvora-bench-shell-'));
   const profile = `bench${runIndex}`;
   const userData = join(appData, profile);
@@ -289,6 +351,14 @@ async function shell(standin, runIndex) {
     const injectedAt = await waitForLine(logs, 'Integration script injected', child);
     // Let the after-injection work settle, so the call meets an idle shell.
     await sleep(300);
+    const result = { loaded: loadedAt - start, injected: injectedAt - start, rss: processUsage(child.pid)?.rss };
+    if (idleMs !== undefined) {
+      // The version check and the page's first reports come within a second of the injection.
+      await sleep(1000);
+      const idle = await idleCpu(child.pid, idleMs);
+      if (child.exitCode !== null) throw new Error('the shell ended while idle');
+      return { ...result, ...idle };
+    }
     const callId = `bench-${runIndex}`;
     const ringAt = Date.now();
     await standin.control.action('incomingCall', { callId, callerName: 'Ada Lovelace', callerNum: '+4930555' });
@@ -307,7 +377,7 @@ async function shell(standin, runIndex) {
     } finally {
       control.close();
     }
-    return { loaded: loadedAt - start, injected: injectedAt - start, popup: shownAt - ringAt, chatPopup };
+    return { ...result, popup: shownAt - ringAt, chatPopup };
   } finally {
     if (child.exitCode === null) {
       child.kill('SIGTERM');
@@ -324,11 +394,14 @@ const { startStandin } = require(standinEntry);
 const standin = await startStandin();
 const executablePath = chromiumPath();
 const args = await runtimeBrowserArgs();
-const results = { bareLoaded: [], bareWarmDriver: [], nodeFloor: [], bridgedFloor: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], popup: [], chatPopup: [] };
+const loadAtStart = loadavg()[0];
+const results = { bareLoaded: [], bareWarmDriver: [], nodeFloor: [], bridgedFloor: [], bareNewWindow: [], shellLoaded: [], shellInjected: [], shellRss: [], popup: [], chatPopup: [] };
+let idle;
 try {
   // A warm-up of each, not counted: the first start pays for cold disk caches.
   await bareSpawned(standin, args, executablePath);
   await bare(standin, args, executablePath);
+  await nodeFloor(standin, args, executablePath, true);
   await shell(standin, 0);
   for (let run = 1; run <= RUNS; run++) {
     const spawned = await bareSpawned(standin, args, executablePath);
@@ -343,37 +416,74 @@ try {
     results.bareNewWindow.push(a.newWindow);
     results.shellLoaded.push(b.loaded);
     results.shellInjected.push(b.injected);
+    if (b.rss !== undefined) results.shellRss.push(b.rss);
     results.popup.push(b.popup);
     results.chatPopup.push(b.chatPopup);
-    if (!JSON_OUT) console.log(`run ${run}: bare loaded ${spawned} ms (warm driver ${a.loaded.toFixed(0)} ms, Node floors ${floor} / ${bridgedFloor} ms), new window ${a.newWindow.toFixed(0)} ms; shell loaded ${b.loaded} ms, injected ${b.injected} ms, popup ${b.popup} ms, chat popup ${b.chatPopup} ms`);
+    if (!JSON_OUT) {
+      console.log(
+        `run ${run}: bare ${spawned} ms, bridged floor ${bridgedFloor} ms, shell loaded ${b.loaded} ms (${(b.loaded / bridgedFloor).toFixed(2)} x floor), injected ${b.injected} ms, ` +
+          `rss ${b.rss === undefined ? 'n/a' : (b.rss / 2 ** 20).toFixed(1) + ' MB'}; plain floor ${floor} ms, warm driver ${a.loaded.toFixed(0)} ms; ` +
+          `popup ${b.popup} ms, chat popup ${b.chatPopup} ms, new window ${a.newWindow.toFixed(0)} ms`,
+      );
+    }
   }
+  idle = await shell(standin, RUNS + 1, IDLE_SECONDS * 1000);
 } finally {
   await standin.close();
 }
+const loadAtEnd = loadavg()[0];
 
-const m = Object.fromEntries(Object.entries(results).map(([k, v]) => [k, median(v)]));
-const loadRatio = m.shellLoaded / m.bareLoaded;
-const injectRatio = m.shellInjected / m.bareLoaded;
+const m = Object.fromEntries(Object.entries(results).map(([k, v]) => [k, v.length ? median(v) : NaN]));
+const floorRatio = m.shellLoaded / m.bridgedFloor;
+const injectedOverLoaded = m.shellInjected - m.shellLoaded;
+const INJECTION_BUDGET_MS = 1000 + 60;
+const RSS_MAX = 80 * 2 ** 20;
+const IDLE_CPU_MAX_PERCENT = 0.1;
+const idleCpuPercent = (idle.idleCpuMs / (IDLE_SECONDS * 1000)) * 100;
 const popupBudget = m.bareNewWindow + 50;
 const chatPopupBudget = NEW_MESSAGE_DELAY_MS + m.bareNewWindow + 50;
 const summary = {
   runs: RUNS,
+  loadAverage: { start: loadAtStart, end: loadAtEnd, cores: cpus().length },
   medians: m,
-  ratios: { loaded: loadRatio, loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver, floorToBare: m.nodeFloor / m.bareLoaded, bridgedFloorToBare: m.bridgedFloor / m.bareLoaded, loadedToBridgedFloor: m.shellLoaded / m.bridgedFloor, injected: injectRatio, popupToNewWindow: m.popup / m.bareNewWindow, chatPopupBeyondDelayToNewWindow: (m.chatPopup - NEW_MESSAGE_DELAY_MS) / m.bareNewWindow },
-  targets: { loaded: { max: 1.3, met: loadRatio <= 1.3 }, popup: { maxMs: popupBudget, met: m.popup < popupBudget }, chatPopup: { maxMs: chatPopupBudget, met: m.chatPopup < chatPopupBudget } },
+  idle: { seconds: IDLE_SECONDS, cpuMs: idle.idleCpuMs, cpuPercentOfOneCore: idleCpuPercent, firstCpuMs: idle.firstIdleCpuMs, rssAfter: idle.rss },
+  ratios: {
+    loadedToBridgedFloor: floorRatio,
+    loadedToBare: m.shellLoaded / m.bareLoaded,
+    loadedToBareWarmDriver: m.shellLoaded / m.bareWarmDriver,
+    floorToBare: m.nodeFloor / m.bareLoaded,
+    bridgedFloorToBare: m.bridgedFloor / m.bareLoaded,
+    popupToNewWindow: m.popup / m.bareNewWindow,
+    chatPopupBeyondDelayToNewWindow: (m.chatPopup - NEW_MESSAGE_DELAY_MS) / m.bareNewWindow,
+  },
+  targets: {
+    loaded: { maxToBridgedFloor: 1.15, met: floorRatio <= 1.15 },
+    injected: { maxOverLoadedMs: INJECTION_BUDGET_MS, met: injectedOverLoaded <= INJECTION_BUDGET_MS },
+    rss: { maxBytes: RSS_MAX, met: m.shellRss <= RSS_MAX },
+    idleCpu: { maxPercentOfOneCore: IDLE_CPU_MAX_PERCENT, met: idleCpuPercent <= IDLE_CPU_MAX_PERCENT },
+    popup: { maxMs: popupBudget, met: m.popup < popupBudget },
+    chatPopup: { maxMs: chatPopupBudget, met: m.chatPopup < chatPopupBudget },
+  },
 };
 if (JSON_OUT) {
   console.log(JSON.stringify(summary, null, 2));
 } else {
   const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
-  console.log(`\nmedians of ${RUNS} runs (headless, fresh profiles)`);
-  console.log(`  (a) bare Chromium spawned to stand-in loaded  ${ms(m.bareLoaded)}`);
-  console.log(`  (b) shell launch to main page loaded          ${ms(m.shellLoaded)}   ratio shell/bare ${loadRatio.toFixed(2)}  (target <= 1.30: ${summary.targets.loaded.met ? 'met' : 'MISSED'})`);
-  console.log(`      bare, through the loaded driver here      ${ms(m.bareWarmDriver)}   shell/this ${(m.shellLoaded / m.bareWarmDriver).toFixed(2)}  (playwright-core already loaded in-process)`);
-  console.log(`  (a') floor: Node spawning the browser on it    ${ms(m.nodeFloor)}   floor/bare ${(m.nodeFloor / m.bareLoaded).toFixed(2)}  (a fresh Node process that does nothing else)`);
-  console.log(`       floor with a bridge before the page      ${ms(m.bridgedFloor)}   floor/bare ${(m.bridgedFloor / m.bareLoaded).toFixed(2)}, shell/floor ${(m.shellLoaded / m.bridgedFloor).toFixed(2)}  (one window opened paused, one script, then the page)`);
-  console.log(`      shell launch to integration active        ${ms(m.shellInjected)}   ratio shell/bare ${injectRatio.toFixed(2)}  (includes the 1000 ms injection delay)`);
-  console.log(`  (c) new call to popup shown                   ${ms(m.popup)}`);
-  console.log(`  (c') new chat message to chat popup shown      ${ms(m.chatPopup)}   of which ${NEW_MESSAGE_DELAY_MS} ms the web client's own delay  (target < ${chatPopupBudget.toFixed(0)} ms: ${summary.targets.chatPopup.met ? 'met' : 'MISSED'})`);
-  console.log(`  (d) bare Chromium new window painted          ${ms(m.bareNewWindow)}   popup/new window ${(m.popup / m.bareNewWindow).toFixed(2)}  (target popup < ${popupBudget.toFixed(0)} ms: ${summary.targets.popup.met ? 'met' : 'MISSED'})`);
+  const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(1).padStart(6)} MB`;
+  const met = (target) => (target.met ? 'met' : 'MISSED');
+  const cores = cpus().length;
+  console.log(`\nmedians of ${RUNS} runs (headless, fresh profiles); load average ${loadAtStart.toFixed(2)} at the start, ${loadAtEnd.toFixed(2)} at the end, ${cores} cores`);
+  if (Math.max(loadAtStart, loadAtEnd) > cores / 4) console.log('  the machine was busy: other work skews these figures; run again when it is quiet');
+  console.log(`  (a) bare Chromium spawned to stand-in loaded   ${ms(m.bareLoaded)}`);
+  console.log(`  (f) bridged floor                              ${ms(m.bridgedFloor)}   floor/bare ${(m.bridgedFloor / m.bareLoaded).toFixed(2)}  (Node opens one window paused, one script, then the page)`);
+  console.log(`  (b) shell launch to main page loaded           ${ms(m.shellLoaded)}   shell/bridged floor ${floorRatio.toFixed(2)}  (target <= 1.15: ${met(summary.targets.loaded)}); shell/bare ${(m.shellLoaded / m.bareLoaded).toFixed(2)}`);
+  console.log(`      shell launch to integration active         ${ms(m.shellInjected)}   loaded + ${injectedOverLoaded.toFixed(0)} ms  (target <= loaded + ${INJECTION_BUDGET_MS} ms: ${met(summary.targets.injected)}; the injection waits 1000 ms by design)`);
+  console.log(`      shell resident memory, page loaded         ${mb(m.shellRss)}   (target <= 80 MB: ${met(summary.targets.rss)})`);
+  console.log(`  (e) shell CPU over ${IDLE_SECONDS} s idle afterwards         ${ms(idle.idleCpuMs)}   ${idleCpuPercent.toFixed(3)} % of one core  (target <= ${IDLE_CPU_MAX_PERCENT} %: ${met(summary.targets.idleCpu)}); resident memory then ${mb(idle.rss)}`);
+  console.log(`      the same from 1 s after the injection      ${ms(idle.firstIdleCpuMs)}   (holds the engine's one-off heap reduction about 8 s after the start; the line above starts ${SETTLE_MS / 1000} s later)`);
+  console.log(`      plain floor: Node spawning the browser on it ${ms(m.nodeFloor)}   floor/bare ${(m.nodeFloor / m.bareLoaded).toFixed(2)}  (a fresh Node process that does nothing else)`);
+  console.log(`      bare, through the loaded driver here       ${ms(m.bareWarmDriver)}   shell/this ${(m.shellLoaded / m.bareWarmDriver).toFixed(2)}  (playwright-core already loaded in-process)`);
+  console.log(`  (c) new call to popup shown                    ${ms(m.popup)}`);
+  console.log(`  (c') new chat message to chat popup shown      ${ms(m.chatPopup)}   of which ${NEW_MESSAGE_DELAY_MS} ms the web client's own delay  (target < ${chatPopupBudget.toFixed(0)} ms: ${met(summary.targets.chatPopup)})`);
+  console.log(`  (d) bare Chromium new window painted           ${ms(m.bareNewWindow)}   popup/new window ${(m.popup / m.bareNewWindow).toFixed(2)}  (target popup < ${popupBudget.toFixed(0)} ms: ${met(summary.targets.popup)})`);
 }
