@@ -3,11 +3,14 @@
 import { quitSignals } from './processSignals';
 import { selectPlatform } from '../platform/select';
 import { setPlatform } from '../platform/current';
-import { startApplication } from './startup';
+import { beginStartup } from './earlyStart';
 
 selectPlatform()
-  .then((platform) => {
+  .then(async (platform) => {
     setPlatform(platform);
+    // Switches, profile and lock first: the browser then boots while the rest of the shell loads.
+    beginStartup(platform);
+    const { startApplication } = await import('./startup');
     startApplication(platform);
     quitSignals.attach(platform.app);
   })

@@ -23,7 +23,8 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platf
 import { FakeOpenUrlEvent } from '../platform/fake/app';
 import { appState, resetAppState } from './appState';
 import { resetMainWindowState } from './mainWindow';
-import { parseArguments, profileFromArguments, removeRejectionFilter, startApplication, unhandledRejectionFilter } from './startup';
+import { profileFromArguments } from './earlyStart';
+import { parseArguments, removeRejectionFilter, startApplication, unhandledRejectionFilter } from './startup';
 
 // The shell's start starts the Jabra path: over the fake SDK here, so that no device connector is spawned.
 vi.mock('../core/headset/jabra/jabraSdkLoader', () => import('../core/headset/jabra/fakeJabraSdk.fixture'));
@@ -88,7 +89,7 @@ describe('start-up order', () => {
     LanguageManager,
   };
 
-  it('managers, rejection filter, lock, -dc, settings loads and command line come in their order', () => {
+  it('the lock and the runtime\'s start, then managers, rejection filter, -dc, settings loads and command line come in their order', () => {
     platform(['/opt/Halvora/halvora', '-dc', '-tel=tel:123']);
     writeFileSync(join(appData, 'Halvora', 'config.json'), '{"serverURL": "https://old.example"}');
     const timeline: string[] = [];
@@ -121,6 +122,7 @@ describe('start-up order', () => {
     mark(HeadsetManager.prototype, 'initFromConfigFile', 'headset settings');
     mark(AppSettingsManager.prototype, 'loadConfig', 'loadConfig appsettings.json');
     mark(fake.app, 'requestSingleInstanceLock', 'lock');
+    mark(fake.app, 'whenReady', 'runtime start');
     mark(ActionManager.prototype, 'concatActions', 'concatActions');
     mark(ActionManager.prototype, 'executeActions', 'executeActions');
     const on = process.on.bind(process);
@@ -132,6 +134,9 @@ describe('start-up order', () => {
     expect(startApplication(fake)).toBe(true);
 
     expect(timeline).toEqual([
+      // The browser boots while the rest of the shell loads: before any manager exists.
+      'lock',
+      'runtime start',
       'ConfigManager',
       'AppSettingsManager',
       'MenuManager',
@@ -147,7 +152,6 @@ describe('start-up order', () => {
       'AnalyticsManager',
       'HeadsetManager',
       'rejection filter',
-      'lock',
       'deleteConfig',
       'loadConfig config.json',
       'log settings',
@@ -156,6 +160,8 @@ describe('start-up order', () => {
       'loadConfig appsettings.json',
       'concatActions',
       'executeActions',
+      // Asked again only to hear of a failed start.
+      'runtime start',
     ]);
     // The settings file's reader made the logger before anything else.
     expect(madeFirst.slice(0, 2)).toEqual(['ConfigManager', 'LogManager']);
@@ -214,7 +220,10 @@ describe('start-up order', () => {
     fake.app.singleInstanceLockGranted = false;
     vi.spyOn(ActionManager.prototype, 'concatActions');
     const created = vi.spyOn(fake.windows, 'create');
+    const runtimeStart = vi.spyOn(fake.app, 'whenReady');
     expect(startApplication(fake)).toBe(false);
+    // A second instance never starts a browser.
+    expect(runtimeStart).not.toHaveBeenCalled();
     expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
     // The quit goes out once the headset reset (nothing to release here) has settled.
     await vi.waitFor(() => expect(fake.app.quitCount).toBe(1));

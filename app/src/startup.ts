@@ -5,7 +5,6 @@
  * the process: unhandled rejections, the second-instance hand-over, open-URL
  * requests, the quit triggers, the window-open rule and the HID handlers.
  */
-import { join } from 'node:path';
 import { ActionManager, type Action } from '../core/actionManager';
 import { AnalyticsManager } from '../core/analyticsManager';
 import { AppSettingsManager } from '../core/appSettingsManager';
@@ -30,6 +29,7 @@ import { lazySingleton } from '../core/util/singletons';
 import { originOf, urlForLog } from '../core/util/urls';
 import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, Unsubscribe, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
+import { beginStartup } from './earlyStart';
 import { createWindow } from './mainWindow';
 import { navigationRule } from './navigationRule';
 import { applyPermissionPolicy } from './permissions';
@@ -47,26 +47,6 @@ function log(): LogManager {
 
 // ---------------------------------------------------------------------------
 // Command line
-
-/**
- * The profile switch: the last `-f=<name>` item names the profile. A name
- * must be one folder name, so it cannot move the user data out of the
- * application-data folder.
- */
-export function profileFromArguments(args: readonly string[]): string | undefined {
-  let profile: string | undefined;
-  for (const item of args.slice(1)) {
-    const parts = item.split('=');
-    if (parts.length !== 2 || parts[0] !== '-f') continue;
-    const name = parts[1] ?? '';
-    if (name === '' || name === '.' || name.includes('..') || name.includes('/') || name.includes('\\')) {
-      console.log('Ignoring profile name that is not one folder name:', JSON.stringify(name));
-      continue;
-    }
-    profile = name;
-  }
-  return profile;
-}
 
 /**
  * The number of a tel: or callto: value: the first occurrence of the scheme
@@ -294,19 +274,14 @@ function onReady(platform: Platform): void {
 // ---------------------------------------------------------------------------
 // Start-up
 
-/** Runs the start-up on the installed platform. Answers false when another instance holds the lock. */
+/**
+ * Runs the start-up on the installed platform. Answers false when another
+ * instance holds the lock. The first steps (switches, profile, lock) are
+ * those of beginStartup, which the entry runs before loading this module.
+ */
 export function startApplication(platform: Platform): boolean {
   const app = platform.app;
-  const argv = [...app.argv];
-
-  app.appendSwitch('disable-background-timer-throttling');
-  app.appendSwitch('disable-features', 'WebContentsDiscard,IntensiveWakeUpThrottling');
-
-  const profile = profileFromArguments(argv);
-  if (profile !== undefined) {
-    console.log('Use profile', profile);
-    app.setPath('userData', join(app.getPath('appData'), profile));
-  }
+  const { argv, lockHeld } = beginStartup(platform);
 
   ConfigManager.getInstance();
   AppSettingsManager.getInstance();
@@ -325,9 +300,7 @@ export function startApplication(platform: Platform): boolean {
 
   installRejectionFilter();
 
-  // A second instance acts on nothing before it knows it is the only one: it
-  // deletes no settings file and writes no line into the running instance's log.
-  if (!app.requestSingleInstanceLock(argv)) {
+  if (!lockHeld) {
     QuitManager.getInstance().processQuitRequest();
     return false;
   }

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChromiumApp } from './app';
-import type { SingleInstanceLock } from './singleInstance';
-import { ChromiumState } from './surfaces';
+import type { LockAnswer, SingleInstanceLock } from './singleInstance';
+import { ChromiumState, type Log } from './surfaces';
 import { readTestSettings } from './testSettings';
 
-function app(launch: () => Promise<void> = () => Promise.resolve()) {
+function app(launch: () => Promise<void> = () => Promise.resolve(), options: { lock?: LockAnswer; engineVersion?: () => string | undefined; log?: Log } = {}) {
   let finishShutdown!: () => void;
   const shutdown = vi.fn(() => new Promise<void>((resolve) => (finishShutdown = resolve)));
   const exitProcess = vi.fn();
@@ -12,12 +12,12 @@ function app(launch: () => Promise<void> = () => Promise.resolve()) {
   const chromiumApp = new ChromiumApp({
     pkg: { folder: '/opt/halvora/app', name: 'Halvora', version: '1.0.0' },
     state: new ChromiumState(),
-    log: () => undefined,
-    lock: { release: vi.fn() } as unknown as SingleInstanceLock,
+    log: options.log ?? (() => undefined),
+    lock: { release: vi.fn(), request: vi.fn(() => options.lock ?? 'held') } as unknown as SingleInstanceLock,
     launch,
     windows: () => [],
     focusSomeWindow: () => undefined,
-    engineVersion: () => '156.0.0.0',
+    engineVersion: options.engineVersion ?? (() => '156.0.0.0'),
     shutdown,
     abort,
     exitProcess,
@@ -71,5 +71,35 @@ describe('forced end and early quit', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(ready).not.toHaveBeenCalled();
     expect(chromiumApp.isReady()).toBe(false);
+  });
+});
+
+describe('start', () => {
+  it.each<[LockAnswer, number]>([
+    ['held', 1],
+    ['handedOver', 0],
+    ['refused', 0],
+  ])('lock %s: the browser starts within the call that asks for ready (%i times), and only once', (answer, launches) => {
+    const launch = vi.fn(() => Promise.resolve());
+    const { chromiumApp } = app(launch, { lock: answer });
+    chromiumApp.requestSingleInstanceLock(['/opt/halvora/halvora']);
+    void chromiumApp.whenReady().catch(() => undefined);
+    expect(launch).toHaveBeenCalledTimes(launches);
+    chromiumApp.onReady.on(() => undefined);
+    void chromiumApp.whenReady().catch(() => undefined);
+    expect(launch).toHaveBeenCalledTimes(launches);
+  });
+
+  it('a user agent set while the browser boots still counts; once it has told its version it comes too late', () => {
+    const told: { engine?: string } = {};
+    const log = vi.fn();
+    const { chromiumApp } = app(undefined, { engineVersion: () => told.engine, log });
+    void chromiumApp.whenReady();
+    chromiumApp.userAgentFallback = 'Mozilla/5.0 Halvora/1.0 Chrome/{engine}';
+    expect(log).not.toHaveBeenCalled();
+    told.engine = '156.0.0.0';
+    expect(chromiumApp.userAgentFallback).toBe('Mozilla/5.0 Halvora/1.0 Chrome/156.0.0.0');
+    chromiumApp.userAgentFallback = 'late';
+    expect(log).toHaveBeenCalledWith('warn', 'userAgentFallback set after start has no effect');
   });
 });

@@ -118,7 +118,8 @@ export class ChromiumApp implements AppService {
     return engine ? this.userAgent.split(ENGINE_VERSION_TOKEN).join(engine) : this.userAgent;
   }
   set userAgentFallback(value: string) {
-    if (this.launchScheduled) this.deps.log('warn', 'userAgentFallback set after start has no effect');
+    // The pages get it once the browser has told its version: until then a change still counts.
+    if (this.deps.engineVersion() !== undefined) this.deps.log('warn', 'userAgentFallback set after start has no effect');
     this.userAgent = value;
   }
 
@@ -177,14 +178,15 @@ export class ChromiumApp implements AppService {
     this.onSecondInstance.emit({ argv: handOver.argv, additionalData: handOver.additionalData, workingDirectory: handOver.workingDirectory });
   }
 
+  /**
+   * The browser starts at once, in the same turn: the entry asks for ready
+   * as soon as the switches, the profile and the lock are settled, and loads
+   * the rest of the shell while the browser boots.
+   */
   private scheduleLaunch(): void {
     if (this.launchScheduled || this.lockRefused || this.quitting) return;
     this.launchScheduled = true;
-    // After the entry's synchronous start-up: profile, switches and lock are settled by then.
-    setImmediate(() => {
-      if (this.lockRefused || this.quitting) return;
-      void this.startReady().catch(() => undefined);
-    });
+    void this.startReady().catch(() => undefined);
   }
 
   private startReady(): Promise<void> {

@@ -20,8 +20,11 @@ export interface LaunchOptions {
   /** The packaged headless Chromium (a headless shell): see `browserArgs`. */
   packaged?: boolean;
   switches: { name: string; value: string | undefined }[];
-  userAgent: string;
+  /** Read once the browser has told its version; "{engine}" in it becomes that version. */
+  userAgent: () => string;
   extraArgs: string[];
+  /** What must be in place before any window opens, sent on the launcher page's session ahead of the first one. */
+  beforeWindows?: (session: CdpSession) => Promise<void>;
 }
 
 /**
@@ -108,8 +111,14 @@ export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches'
   return args;
 }
 
+/** The windows opened ahead at the start: the shell's splash and main window. */
+const SPARE_WINDOWS = 2;
+
 export class BrowserHost {
   private closing = false;
+  /** Windows opened ahead while the shell starts: the first windows asked for take them, in order. */
+  private readonly spares: Promise<DriverPage>[] = [];
+  private firstScreen: Promise<{ bounds: Rectangle; workArea: Rectangle }> | undefined;
 
   private constructor(
     readonly browser: DriverBrowser,
@@ -127,26 +136,46 @@ export class BrowserHost {
     const browser = await DriverBrowser.launch({
       executablePath: options.executablePath,
       args: [...browserArgs(options), `--user-data-dir=${options.profileDir}`],
-      userAgent: (engine) => options.userAgent.split(ENGINE_VERSION_TOKEN).join(engine || '140.0.0.0'),
+      userAgent: (engine) => options.userAgent().split(ENGINE_VERSION_TOKEN).join(engine || '140.0.0.0'),
       dismissDialogs: options.headless,
       // The packaged headless shell starts without a window: its launcher page is opened for it.
       ...(options.packaged && { openLauncher: LAUNCHER_URL }),
       log,
     });
     try {
-      const launcher = await browser.launcher();
+      // Asked of the launcher page before it has answered anything: it runs them in order once it
+      // starts, and answers nothing while it opens a window, so the screen goes first.
+      const launcher = await browser.launcherStarting();
       const host = new BrowserHost(browser, launcher, options.headless, log);
-      if (!options.headless) {
-        const { windowId } = await launcher.session.send('Browser.getWindowForTarget');
-        // Out of sight first: without a window manager (Xvfb) minimizing does nothing.
-        await launcher.session.send('Browser.setWindowBounds', { windowId, bounds: { left: -10_000, top: -10_000, width: 200, height: 100 } }).catch(() => undefined);
-        await launcher.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      }
+      host.firstScreen = host.screen();
+      host.firstScreen.catch(() => undefined);
+      const prepared = options.beforeWindows?.(launcher.session);
+      host.openSpares();
+      if (!options.headless) host.hideLauncher();
+      await browser.launcher();
+      await prepared;
       return host;
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Out of sight (first: without a window manager, as on Xvfb, minimizing does nothing), then minimized; not waited for. */
+  private hideLauncher(): void {
+    const session = this.launcher.session;
+    session
+      .send('Browser.getWindowForTarget')
+      .then(async ({ windowId }) => {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -10_000, top: -10_000, width: 200, height: 100 } }).catch(() => undefined);
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      })
+      .catch((error: unknown) => this.log('debug', 'the launcher window could not be put out of sight', error instanceof Error ? error.message : error));
+  }
+
+  /** The primary screen as the browser saw it at its start. */
+  screenAtStart(): Promise<{ bounds: Rectangle; workArea: Rectangle }> {
+    return this.firstScreen ?? this.screen();
   }
 
   /** The primary screen as the browser sees it. */
@@ -159,12 +188,57 @@ export class BrowserHost {
     return { bounds: { x: 0, y: 0, width: width, height: height }, workArea: { x: x, y: y, width: availWidth, height: availHeight } };
   }
 
-  /** Opens a new bare window (about:blank) at the given place and answers its page, paused until its owner resumes it. */
+  /**
+   * A new bare window (about:blank) at the given place; answers its page,
+   * paused until its owner resumes it. The first ones asked for are those
+   * opened ahead at the start (see openSpares).
+   */
   openWindow(bounds: Rectangle): Promise<DriverPage> {
-    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    const spare = this.spares.shift();
+    if (!spare) return this.openNew(bounds);
+    return spare.then(
+      (page) => {
+        // Closed while it waited (a headed browser's user): a new one instead.
+        if (page.isClosed) return this.openNew(bounds);
+        // Placed as it starts (not waited for: its first load goes out meanwhile).
+        const { x: left, y: top, width, height } = bounds;
+        this.placeWindow(page, { left, top, width, height });
+        return page;
+      },
+      () => this.openNew(bounds),
+    );
+  }
+
+  /**
+   * The browser makes one window at a time, about 60 ms each, and answers
+   * nothing meanwhile; a page loads slower while it makes one. The shell
+   * asks for its first two windows (the splash and the main window) once its
+   * ready work is done: both are made meanwhile, before either page loads.
+   */
+  private openSpares(): void {
+    for (let i = 0; i < SPARE_WINDOWS; i++) {
+      const spare = this.openNew();
+      spare.then(
+        // Out of sight while it waits for its owner.
+        (page) => this.headless || this.placeWindow(page, { left: -10_000, top: -10_000 }),
+        () => undefined,
+      );
+      this.spares.push(spare);
+    }
+  }
+
+  private placeWindow(page: DriverPage, bounds: { left: number; top: number; width?: number; height?: number }): void {
+    this.session
+      .send('Browser.getWindowForTarget', { targetId: page.targetId })
+      .then(({ windowId }) => this.session.send('Browser.setWindowBounds', { windowId, bounds }))
+      .catch(() => undefined);
+  }
+
+  private openNew(bounds?: Rectangle): Promise<DriverPage> {
+    const place = bounds ? `,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}` : '';
     return this.browser.claimNextWindowOf(this.launcher, () =>
       this.session.send('Runtime.evaluate', {
-        expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`,
+        expression: `window.open('about:blank', '_blank', ${JSON.stringify(`popup,noopener${place}`)}); 0`,
         userGesture: true,
       }),
     );

@@ -109,15 +109,22 @@ async function loadPackagedChromium(): Promise<PackagedChromium> {
 
 /**
  * HALVORA_CHROMIUM when set (its absence is an error, not a reason to use
- * another browser), else a Chromium on PATH, else the packaged headless one.
+ * another browser), else a Chromium on PATH; undefined when neither. Found
+ * without waiting, so that the browser starts in the same turn.
  */
-export async function locateChromium(env: NodeJS.ProcessEnv = process.env, packaged: () => Promise<string | undefined> = packagedChromium): Promise<BrowserBinary> {
+export function systemChromium(env: NodeJS.ProcessEnv = process.env): BrowserBinary | undefined {
   if (env.HALVORA_CHROMIUM) {
     if (!isFile(env.HALVORA_CHROMIUM)) throw new Error(`HALVORA_CHROMIUM names no browser binary: ${env.HALVORA_CHROMIUM}`);
     return { path: env.HALVORA_CHROMIUM, packaged: false };
   }
   const onPath = findChromium(env);
-  if (onPath) return { path: onPath, packaged: false };
+  return onPath ? { path: onPath, packaged: false } : undefined;
+}
+
+/** The system's Chromium (systemChromium), else the packaged headless one. */
+export async function locateChromium(env: NodeJS.ProcessEnv = process.env, packaged: () => Promise<string | undefined> = packagedChromium): Promise<BrowserBinary> {
+  const system = systemChromium(env);
+  if (system) return system;
   const path = await packaged();
   if (!path) throw new Error('No Chromium found: install chromium, set HALVORA_CHROMIUM to its binary, or run npm ci (its packaged headless Chromium)');
   return { path, packaged: true };

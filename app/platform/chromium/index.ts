@@ -29,7 +29,7 @@ import type { Platform, PreloadName } from '../types';
 import { ChromiumApp } from './app';
 import { ChromiumBridge } from './bridge';
 import { BrowserHost } from './browserHost';
-import { findAppPackage, locateChromium, wantsHeadless } from './environment';
+import { findAppPackage, locateChromium, systemChromium, wantsHeadless } from './environment';
 import { CHROMIUM_LOCAL_PAGE_ORIGIN } from './localPages';
 import type { ChromiumPageView } from './page';
 import { missingBridgeScript } from './pageScripts';
@@ -233,7 +233,8 @@ export class ChromiumPlatform implements Platform {
 
   private async launch(): Promise<void> {
     try {
-      const binary = this.options.chromiumPath ? { path: this.options.chromiumPath, packaged: false } : await locateChromium();
+      // Without waiting where the system has a browser: it is spawned before the rest of the shell loads.
+      const binary = this.options.chromiumPath ? { path: this.options.chromiumPath, packaged: false } : (systemChromium() ?? (await locateChromium()));
       const executablePath = binary.path;
       if (binary.packaged) {
         this.log('info', 'No Chromium on this machine: running the headless Chromium of @sparticuz/chromium (no windows on the screen)');
@@ -249,7 +250,6 @@ export class ChromiumPlatform implements Platform {
         const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
         throw new Error(`The browser profile folder cannot be made: ${profileDir} (${code})`, { cause: error });
       }
-      const userAgent = this.app.userAgentFallback;
       const host = await BrowserHost.launch(
         {
           executablePath,
@@ -257,19 +257,22 @@ export class ChromiumPlatform implements Platform {
           headless: this.headless,
           packaged: binary.packaged,
           switches: this.state.switches,
-          userAgent,
+          // Read when the browser has answered: the start-up sets it while the browser boots.
+          userAgent: () => this.app.userAgentFallback,
           extraArgs: [...(this.options.extraArgs ?? []), ...remoteDebuggingArgs(), ...testBrowserArgs(this.testSettings)],
+          // Before any window: no page of any origin is granted anything it was not given on purpose.
+          beforeWindows: (session) => denyEveryOrigin(session, this.log),
         },
         this.log,
       );
       this.host = host;
-      // Before any window: no page of any origin is granted anything it was not given on purpose.
-      await denyEveryOrigin(host.session, this.log);
       host.onClose(() => this.browserGone());
       if (this.options.testControl ?? wantsTestControl()) this.startTestControl();
       this.resolveHost(host);
-      const [display] = await Promise.all([host.screen().catch(() => this.state.display), this.sessions.cookies.start()]);
-      this.state.display = display;
+      // The jar's first picture is not waited for: the browser answers it once it has made the
+      // window it is making, and every page's first response comes after that.
+      this.sessions.cookies.start().catch((error: unknown) => this.log('warn', 'The cookie jar could not be read at start', error instanceof Error ? error.message : error));
+      this.state.display = await host.screenAtStart().catch(() => this.state.display);
       this.log('debug', 'browser started', executablePath, this.headless ? 'headless' : 'headed', profileDir);
     } catch (error) {
       this.rejectHost(error);

@@ -83,6 +83,7 @@ export class ChromiumCookieStore implements CookieStore {
   private comparing: Promise<void> | undefined;
   private again = false;
   private watch: ReturnType<typeof setInterval> | undefined;
+  private starting: Promise<void> | undefined;
   private readonly writes = new Set<Promise<unknown>>();
 
   constructor(
@@ -90,8 +91,9 @@ export class ChromiumCookieStore implements CookieStore {
     private readonly log: Log,
   ) {}
 
+  /** The whole jar, from the browser itself: a page's session would answer only after what that page still has to run. */
   private async all(): Promise<CdpCookie[]> {
-    const { cookies } = await (await this.host()).session.send('Network.getAllCookies');
+    const { cookies } = await (await this.host()).browser.session.send('Storage.getCookies');
     return cookies;
   }
 
@@ -193,10 +195,13 @@ export class ChromiumCookieStore implements CookieStore {
    * trigger a comparison at once, but requests the browser makes itself (a
    * page's icon, a service worker) set cookies unseen by them.
    */
-  async start(): Promise<void> {
-    this.snapshot = new Map((await this.all()).map((c) => [keyOf(c), c]));
-    this.watch ??= setInterval(() => void this.compare(), COOKIE_WATCH_MS);
-    this.watch.unref();
+  start(): Promise<void> {
+    this.starting ??= (async () => {
+      this.snapshot = new Map((await this.all()).map((c) => [keyOf(c), c]));
+      this.watch ??= setInterval(() => void this.compare(), COOKIE_WATCH_MS);
+      this.watch.unref();
+    })();
+    return this.starting;
   }
 
   /** Stops looking, before the browser closes. */
@@ -227,6 +232,8 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   private async compareOnce(): Promise<void> {
+    // Not waited for at the start: a look asked for meanwhile compares with that first picture.
+    await this.starting?.catch(() => undefined);
     const before = this.snapshot;
     const now = new Map((await this.all()).map((c) => [keyOf(c), c]));
     this.snapshot = now;

@@ -6,7 +6,6 @@
  * usual start (no socket file yet) costs nothing.
  */
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,10 +32,11 @@ const MAX_SOCKET_PATH = 100;
  * temporary folder; a named pipe `<tag>-<hash>` on Windows.
  */
 export function localSocketPath(userData: string, fileName: string, tag: string): string {
-  const hash = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\${tag}-${hash}`;
+  // The hashing module is loaded only where a name needs it: the lock is taken before the browser starts.
+  const hash = () => process.getBuiltinModule('node:crypto').createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\${tag}-${hash()}`;
   const inFolder = path.join(userData, fileName);
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(tmpdir(), `${tag}-${hash}.sock`);
+  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(tmpdir(), `${tag}-${hash()}.sock`);
 }
 
 export function singletonSocketPath(userData: string): string {

@@ -4,7 +4,6 @@
  * system's signature check here: a file passes only when a test lists its
  * SHA-256. The registry is state in the process.
  */
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { KeptRegistry } from '../keptSystem';
@@ -63,7 +62,7 @@ export const nodeNet: NetService = {
 
 function sha256Of(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
+    const hash = process.getBuiltinModule('node:crypto').createHash('sha256');
     createReadStream(file)
       .on('error', reject)
       .on('data', (chunk) => hash.update(chunk))

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DriverBrowser } from './browser';
 import type { DriverPage } from './page';
@@ -5,9 +8,11 @@ import type { DriverPage } from './page';
 /**
  * A browser played by a Node process on the same pipe: every command is
  * answered with {}, except those its script names, which may answer a result,
- * send events first, stay unanswered, or end the process.
+ * send events first, stay unanswered, or end the process. With "record" it
+ * writes every command it reads to that file, one per line.
  */
 type Act = { result?: unknown; events?: object[]; silent?: boolean; exit?: number };
+type Script = Record<string, Act> & { record?: string };
 
 const FAKE_BROWSER = `
 const fs = require('node:fs');
@@ -21,6 +26,7 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
   while ((end = buffered.indexOf('\\0')) !== -1) {
     const command = JSON.parse(buffered.slice(0, end));
     buffered = buffered.slice(end + 1);
+    if (script.record) fs.appendFileSync(script.record, JSON.stringify(command) + '\\n');
     const act = script[command.method] ?? {};
     if (act.exit !== undefined) process.exit(act.exit);
     for (const event of act.events ?? []) send(event);
@@ -31,11 +37,11 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
 
 const launched: DriverBrowser[] = [];
 
-async function launch(script: Record<string, Act>, log = vi.fn()) {
+async function launch(script: Script, log = vi.fn(), userAgent: (engine: string) => string | undefined = () => undefined) {
   const browser = await DriverBrowser.launch({
     executablePath: process.execPath,
     args: ['-e', FAKE_BROWSER, JSON.stringify({ 'Browser.getVersion': { result: { product: 'HeadlessChrome/140.0.1.2' } }, 'Browser.close': { exit: 0 }, ...script })],
-    userAgent: () => undefined,
+    userAgent,
     dismissDialogs: false,
     log,
   });
@@ -69,6 +75,33 @@ describe('DriverBrowser', () => {
     const aborting = `for (const line of ['starting', 'profile locked', 'FATAL: cannot open the profile']) process.stderr.write(line + '\\n'); process.exit(21);`;
     const started = DriverBrowser.launch({ executablePath: process.execPath, args: ['-e', aborting, '--'], userAgent: () => undefined, dismissDialogs: false, log: vi.fn() });
     await expect(started).rejects.toThrow('the browser ended at start (21): starting | profile locked | FATAL: cannot open the profile');
+  });
+
+  describe('its first commands go out with the spawn', () => {
+    let folder = '';
+    afterEach(() => rmSync(folder, { recursive: true, force: true }));
+    const commands = (file: string) => readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { method: string; sessionId?: string; params: Record<string, unknown> });
+
+    it('the auto-attach does not wait for the answer to the version', async () => {
+      folder = mkdtempSync(join(tmpdir(), 'halvora-driver-'));
+      const record = join(folder, 'commands');
+      // It ends on the auto-attach, having answered nothing: the launch fails with its end.
+      const script = { 'Browser.getVersion': { silent: true }, 'Target.setAutoAttach': { exit: 3 }, record };
+      const started = DriverBrowser.launch({ executablePath: process.execPath, args: ['-e', FAKE_BROWSER, JSON.stringify(script)], userAgent: () => undefined, dismissDialogs: false, log: vi.fn() });
+      await expect(started).rejects.toThrow('the browser ended at start (3)');
+      expect(commands(record).map((command) => command.method)).toEqual(['Browser.getVersion', 'Browser.setDownloadBehavior', 'Target.setAutoAttach']);
+    });
+
+    it("a page reported before the version's answer still gets the user agent of that version", async () => {
+      folder = mkdtempSync(join(tmpdir(), 'halvora-driver-'));
+      const record = join(folder, 'commands');
+      const attached = { sessionId: 'S1', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,', openerId: undefined }, waitingForDebugger: true };
+      const script = { 'Browser.getVersion': { events: [{ method: 'Target.attachedToTarget', params: attached }], result: { product: 'HeadlessChrome/140.0.1.2' } }, record };
+      const browser = await launch(script, vi.fn(), (engine) => `Halvora/1.0 Chrome/${engine}`);
+      await browser.launcher();
+      const override = commands(record).find((command) => command.method === 'Emulation.setUserAgentOverride');
+      expect(override).toMatchObject({ sessionId: 'S1', params: { userAgent: 'Halvora/1.0 Chrome/140.0.1.2' } });
+    });
   });
 
   it('kill ends the process at once', async () => {

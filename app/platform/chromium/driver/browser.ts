@@ -40,10 +40,17 @@ export class DriverBrowser {
   private readonly closeListeners: (() => void)[] = [];
   private readonly exited: Promise<void>;
   private userAgent: string | undefined;
+  /** Settles once the browser has told its version (and the pages' user agent is known), or failed to. */
+  private versionKnown: Promise<void> = Promise.resolve();
   private launcherPage: Promise<DriverPage>;
   private resolveLauncher!: (page: DriverPage) => void;
   private rejectLauncher!: (error: Error) => void;
   private launcherSeen = false;
+  /** The launcher page as soon as its set-up and resume are sent (see launcherStarting). */
+  private launcherStart: Promise<DriverPage>;
+  private resolveLauncherStart!: (page: DriverPage) => void;
+  private rejectLauncherStart!: (error: Error) => void;
+  private launcherStarted = false;
   engineVersion = '';
 
   private constructor(
@@ -62,6 +69,11 @@ export class DriverBrowser {
       this.rejectLauncher = reject;
     });
     this.launcherPage.catch(() => undefined);
+    this.launcherStart = new Promise((resolve, reject) => {
+      this.resolveLauncherStart = resolve;
+      this.rejectLauncherStart = reject;
+    });
+    this.launcherStart.catch(() => undefined);
     connection.onClose(() => this.gone());
     child.once('exit', () => this.gone());
   }
@@ -82,19 +94,32 @@ export class DriverBrowser {
       child.once('spawn', () => resolve());
       child.once('error', reject);
     });
+    const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable, (method, error) => options.log('error', `protocol listener of ${method} failed`, error));
+    const browser = new DriverBrowser(child, connection, downloadFolder, options.dismissDialogs, options.log);
+    // The first commands go out with the spawn, before the browser runs: it
+    // reads them as soon as it starts, and reports its first page without a
+    // round trip of ours in between.
+    const asked = connection.browser.send('Browser.getVersion');
+    const started = browser.start();
+    browser.versionKnown = asked.then(
+      (version) => {
+        browser.engineVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(version.product)?.[1] ?? '';
+        browser.userAgent = options.userAgent(browser.engineVersion);
+      },
+      () => undefined,
+    );
+    started.catch(() => undefined);
     try {
       await spawned;
     } catch (error) {
       rmSync(downloadFolder, { recursive: true, force: true });
       throw error;
     }
-    const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable, (method, error) => options.log('error', `protocol listener of ${method} failed`, error));
-    const browser = new DriverBrowser(child, connection, downloadFolder, options.dismissDialogs, options.log);
     // The browser's own last lines say why it ended, better than the closed pipe does.
     const endedAtStart = () => new Error(`the browser ended at start (${child.exitCode ?? child.signalCode}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
     try {
-      const version = await Promise.race([
-        connection.browser.send('Browser.getVersion').catch(async (error: unknown) => {
+      await Promise.race([
+        asked.catch(async (error: unknown) => {
           let timer: NodeJS.Timeout | undefined;
           const ended = await Promise.race([browser.exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), EXIT_REASON_WAIT_MS)))]);
           clearTimeout(timer);
@@ -104,9 +129,8 @@ export class DriverBrowser {
           throw endedAtStart();
         }),
       ]);
-      browser.engineVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(version.product)?.[1] ?? '';
-      browser.userAgent = options.userAgent(browser.engineVersion);
-      await browser.start();
+      await browser.versionKnown;
+      await started;
       if (options.openLauncher !== undefined) await connection.browser.send('Target.createTarget', { url: options.openLauncher });
       return browser;
     } catch (error) {
@@ -160,6 +184,8 @@ export class DriverBrowser {
     }
     page.onClose.on(() => this.pages.delete(info.targetId));
     page.waiting = waiting;
+    // The version's answer comes before the first report of a target, but in the same read its handling may still be due.
+    await this.versionKnown;
     const initialized = page.init(this.userAgent);
     initialized.catch(() => undefined);
     const claim = info.openerId === undefined ? -1 : this.claims.findIndex((c) => c.openerId === info.openerId);
@@ -170,8 +196,13 @@ export class DriverBrowser {
     }
     // A page's own window: its address is known once it starts to load.
     const firstUrl = info.openerId !== undefined && (!info.url || info.url === 'about:blank') ? page.firstRequestUrl(POPUP_URL_WAIT_MS) : Promise.resolve(info.url);
+    const running = Promise.all([initialized, page.resume()]);
+    if (info.openerId === undefined && !this.launcherStarted) {
+      this.launcherStarted = true;
+      this.resolveLauncherStart(page);
+    }
     try {
-      await Promise.all([initialized, page.resume()]);
+      await running;
     } catch (error) {
       // Closed while it was being set up.
       this.log('debug', 'a page target went away during its set-up', error instanceof Error ? error.message : error);
@@ -191,9 +222,17 @@ export class DriverBrowser {
     else popup.close();
   }
 
-  /** The first window: the launcher page the browser was started on. */
+  /** The first window: the launcher page the browser was started on, once it runs. */
   launcher(): Promise<DriverPage> {
     return this.launcherPage;
+  }
+
+  /**
+   * The launcher page as soon as it has been told to run, before it answers:
+   * commands sent on it from now on run once it does, in order.
+   */
+  launcherStarting(): Promise<DriverPage> {
+    return this.launcherStart;
   }
 
   /**
@@ -250,6 +289,7 @@ export class DriverBrowser {
     const error = new Error('the browser has closed');
     for (const claim of this.claims.splice(0)) claim.reject(error);
     if (!this.launcherSeen) this.rejectLauncher(error);
+    if (!this.launcherStarted) this.rejectLauncherStart(error);
     for (const listener of this.closeListeners.splice(0)) {
       try {
         listener();

@@ -285,6 +285,10 @@ export class DriverPage {
     else this.emit(this.onPopup, popup);
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** @internal */
   markClosed(): void {
     if (this.closed) return;
