@@ -33,6 +33,7 @@ import { originOf, urlForLog } from '../core/util/urls';
 import { getPlatform } from '../platform/current';
 import type { FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
 import { appState, getMainWindow } from './appState';
+import { firstLoadEnded, firstLoadStarts } from './firstLoad';
 import { onMainChannel, sendToMain } from './bridge/mainBridge';
 import { classifyNavigation } from './navigationRule';
 import { isServerOrigin, isWebURL, serverOrigins } from './serverOrigin';
@@ -104,6 +105,7 @@ const windowState = lazySingleton(() => new MainWindowState());
 export function resetMainWindowState(): void {
   windowState.get().dispose();
   windowState.reset();
+  firstLoadEnded();
 }
 
 function log(): LogManager {
@@ -305,6 +307,7 @@ function onFinishedLoad(window: ShellWindow): void {
     ['crash check', () => state.crashCheck.arm(CRASH_CHECK_MS, crashCheck)],
     ['error page', () => state.errorPage.cancel()],
     ['executeActions', () => ActionManager.getInstance().executeActions()],
+    ['first load', firstLoadEnded],
   ]);
 }
 
@@ -472,6 +475,8 @@ export function createWindow(): Promise<void> {
   const platform = getPlatform();
   const app = platform.app;
   const state = windowState.get();
+  // What the page has no need of (the headset SDK) waits for its first load.
+  firstLoadStarts();
 
   runLoggedSteps('Window creation', [
     ['receivers', () => registerReceivers(state)],

@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { firstLoadEnded, firstLoadStarts } from '../../../src/firstLoad';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { HeadsetDevice } from '../../types/headsetDevice';
 import { getClock } from '../../util/clock';
@@ -46,6 +47,18 @@ describe('start', () => {
     await stack.advance(10);
     expect(stack.coordinator.getCurrentDevice()).toBeUndefined();
     expect(stack.deviceCalls()).toEqual([]);
+  });
+
+  it("starts the SDK only once the main window's first page load has ended", async () => {
+    useFakeClock();
+    firstLoadStarts();
+    stack = jabraStack();
+    await stack.advance(1000);
+    expect(stack.logged('[JabraSDKInitializer: initializeSDK] Creating API')).toEqual([]);
+    firstLoadEnded();
+    await stack.ready();
+    expect(stack.logged('[JabraSDKInitializer: initializeSDK] Creating API')).toHaveLength(1);
+    expect(stack.manager.getAvailableDevices().map((d) => d.deviceId)).toEqual(['0b0e:0005:T1']);
   });
 
   it('lists the device found at start and takes the chosen one under control; the sync line reads the state machine', async () => {

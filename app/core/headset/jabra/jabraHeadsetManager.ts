@@ -5,6 +5,7 @@
  * Call states that come while no device is ready are parked until one is.
  */
 import type { ShellWindow } from '../../../platform/types';
+import { firstLoadUnderWay } from '../../../src/firstLoad';
 import { CallManager } from '../../callManager';
 import { CallConnectionState, CallControlAction, CallEventType, CallState, getStateName } from '../../types/callTypes';
 import type { HeadsetDevice } from '../../types/headsetDevice';
@@ -97,6 +98,9 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
     try {
       this.deviceSessionManager.setupWindowCloseHandler(window);
       this.buildStack(window);
+      // The SDK, with rxjs, takes about 100 ms of the shell's loop to load: not while the web client's first page loads.
+      const firstLoad = firstLoadUnderWay();
+      if (firstLoad) await firstLoad;
       await this.initializeJabra();
       if (this.currentActiveSDKDevice) await this.setActiveSDKDevice(this.currentActiveSDKDevice, true);
     } catch (error) {
