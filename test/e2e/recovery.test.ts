@@ -44,9 +44,11 @@ describe('a server that accepts and never answers', () => {
     const url = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`;
     try {
       const shell = startShell({ serverURL: url });
-      const errorPage = await shell.page('connection-error', isLocal('error'), 65_000);
+      // Looked at only once the load has been given up: a second DevTools client attaching to a
+      // window whose load hangs waits for that load, and the shell opens its windows within ms.
+      await shell.waitForLog('Page load failed: nothing committed within 60 s', 0, 65_000);
+      const errorPage = await shell.page('connection-error', isLocal('error'));
       expect(JSON.parse(new URL(errorPage.url()).searchParams.get('homeurl') ?? '')).toBe(url);
-      await shell.waitForLog('Page load failed: nothing committed within 60 s');
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();
