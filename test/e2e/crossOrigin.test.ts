@@ -4,23 +4,12 @@
  * before its own scripts run. (The main window taken to another origin:
  * pageTrust.test.ts.)
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, stopAllShells, waitFor } from './harness';
+import { startShell, useSharedStandin, waitFor } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 const isPopup = (url: string) => url.startsWith('http://halvora-app.localhost/html/incomingCall.html');
 

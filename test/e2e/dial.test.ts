@@ -3,26 +3,15 @@
  * arguments to the first and ends; the first dials once the web client's
  * softphone is connected.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, standinLog, stopAllShells, waitFor } from './harness';
+import { startShell, standinLog, useSharedStandin, waitFor } from './harness';
 
 const CONNECTING = 1;
 const CONNECTED = 3;
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 describe('dial from a tel: link', () => {
   it('hands the link to the running shell, which places the cleaned number once, after the softphone connects', async () => {

@@ -9,9 +9,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { sleep, startSharedStandin, startShell, standinLog, stopAllShells, waitFor } from './harness';
+import { sleep, startShell, standinLog, useSharedStandin, waitFor } from './harness';
 
 interface Screen {
   display: string;
@@ -67,20 +67,13 @@ function changed(before: Uint32Array, after: Uint32Array): number {
 let standin: Standin;
 let screen: Screen;
 
+// Before the stand-in's hooks: after-hooks run in reverse, so the X server ends last, once every shell has.
 beforeAll(async () => {
   if (!existsSync('/usr/bin/Xvfb')) throw new Error('Xvfb is not installed (.ci/run installs it)');
-  standin = await startSharedStandin();
   screen = await startXvfb();
 });
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-  await screen?.stop();
-});
+afterAll(() => screen?.stop());
+useSharedStandin((started) => (standin = started));
 
 describe('headed: a tel: link of the web client', () => {
   it('dials once, and the browser prompts for nothing', async () => {

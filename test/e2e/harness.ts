@@ -84,19 +84,29 @@ export async function startSharedStandin(): Promise<Standin> {
   return startStandin();
 }
 
+/** What a test file adds to the hooks of `useSharedStandin`, around the end of each test. */
+export interface SharedStandinHooks {
+  /** After each test, while its shells still run (the stand-in put back to serving, say). */
+  beforeStop?: (standin: Standin) => Promise<void> | void;
+  /** After each test, once its shells are stopped and the stand-in reset (the test's own folders removed, say). */
+  afterStop?: () => void;
+}
+
 /**
  * The usual hooks of a test file: one stand-in for the whole file, handed
  * to `started`; after each test every shell is stopped and the stand-in reset.
  */
-export function useSharedStandin(started: (standin: Standin) => void): void {
+export function useSharedStandin(started: (standin: Standin) => void, hooks: SharedStandinHooks = {}): void {
   let standin: Standin | undefined;
   beforeAll(async () => {
     standin = await startSharedStandin();
     started(standin);
   });
   afterEach(async () => {
+    if (standin) await hooks.beforeStop?.(standin);
     await stopAllShells();
     standin?.control.reset();
+    hooks.afterStop?.();
   });
   afterAll(async () => {
     await stopAllShells();

@@ -3,23 +3,12 @@
  * its answer and decline buttons reach the stand-in's softphone.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { MAIN_WINDOW_RAISED, pageClosed, startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
+import { MAIN_WINDOW_RAISED, pageClosed, startShell, standinLog, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 const isPopup = (url: string) => url.startsWith('http://halvora-app.localhost/html/incomingCall.html');
 

@@ -7,27 +7,19 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { sleep, startSharedStandin, startShell, standinLog, stopAllShells, waitFor } from './harness';
+import { sleep, startShell, standinLog, useSharedStandin, waitFor } from './harness';
 
 /** The error page follows an aborted load after 20 s; past this nothing can come of the click any more. */
 const ERROR_PAGE_WATCH_MS = 30_000;
 
 let standin: Standin;
 let downloads: string;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-  if (downloads) rmSync(downloads, { recursive: true, force: true });
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
+useSharedStandin((started) => (standin = started), {
+  afterStop: () => {
+    if (downloads) rmSync(downloads, { recursive: true, force: true });
+  },
 });
 
 const isErrorPage = (url: string) => url.startsWith('http://halvora-app.localhost/html/error.html');

@@ -4,24 +4,12 @@
  * a crashed page is reloaded; each new load is injected again.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, stopAllShells, type ShellProcess } from './harness';
+import { startShell, useSharedStandin, type ShellProcess } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await standin.control.restore();
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started), { beforeStop: (started) => started.control.restore() });
 
 const isStandin = (url: string) => url.startsWith(standin.url);
 const isErrorPage = (url: string) => url.startsWith('http://halvora-app.localhost/html/error.html');

@@ -4,24 +4,13 @@
  * control reads and works): the Linux tree, and with HALVORA_TEST_OS=win32
  * the Windows menu's F8 dialling, diagnostics and About.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MenuItemView } from '../../app/platform/types';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, standinLog, stopAllShells, waitFor } from './harness';
+import { startShell, standinLog, useSharedStandin, waitFor } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 /** Labels, ids and checks of a menu, sub-menus indented by " > ". */
 function outline(items: MenuItemView[], prefix = ''): string[] {

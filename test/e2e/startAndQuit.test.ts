@@ -3,23 +3,12 @@
  * in a fresh profile against the stand-in web client.
  */
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, stopAllShells, waitFor, type ShellProcess } from './harness';
+import { startShell, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 const isStandin = (url: string) => url.startsWith(standin.url);
 const isLocal = (name: string) => (url: string) => url.startsWith('http://halvora-app.localhost/html/' + name + '.html');

@@ -9,9 +9,9 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
+import { startShell, standinLog, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
 const SCREENS = '/tmp/screens';
 const NAME = 'Halvora Setup 1.1.0.exe';
@@ -23,24 +23,13 @@ let record: string;
 let script: string;
 let digest: string;
 
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
+useSharedStandin((started) => (standin = started), { afterStop: () => rmSync(work, { recursive: true, force: true }) });
 beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'halvora-updates-'));
   record = join(work, 'launched.txt');
   // Writes how many arguments it got and the first one; the padding makes a download long enough to report progress.
   script = `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\nexit 0\n# ${'x'.repeat(300 * 1024)}\n`;
   digest = createHash('sha256').update(script).digest('hex');
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-  rmSync(work, { recursive: true, force: true });
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
 });
 
 const installerUrl = () => `${standin.installersUrl}${encodeURIComponent(NAME)}`;

@@ -4,25 +4,14 @@
  * of `navigator.hid`, and the headset chosen in the profile's settings.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
 import type { StandinConfig } from '../../standin/shared/protocol';
 import type { FakeHidState, LedState } from '../../standin/web/fakeHid';
-import { headsetConfig, startSharedStandin, startShell, standinLog, stopAllShells, waitFor, type ShellProcess } from './harness';
+import { headsetConfig, startShell, standinLog, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
 let standin: Standin;
-
-beforeAll(async () => {
-  standin = await startSharedStandin();
-});
-afterEach(async () => {
-  await stopAllShells();
-  standin.control.reset();
-});
-afterAll(async () => {
-  await stopAllShells();
-  await standin?.close();
-});
+useSharedStandin((started) => (standin = started));
 
 const isPopup = (url: string) => url.startsWith('http://halvora-app.localhost/html/incomingCall.html');
 const RAISED = /\[window \d+\] always on top \(state only\) true\s*$/;
