@@ -5,44 +5,30 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './fixtures/browser';
-import { startLocalPageServer, type LocalPageServer } from './fixtures/localPageServer';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useLocalPages } from './fixtures/localPageHooks';
 
 const SCREENS = '/tmp/screens';
 const PHOTO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="#f80"/></svg>';
 const PHOTO_DATA_URL = `data:image/svg+xml,${encodeURIComponent(PHOTO_SVG)}`;
 
-let browser: Browser;
-let server: LocalPageServer | undefined;
 let base: string;
-
-beforeAll(async () => {
-  server = await startLocalPageServer({ scriptsPrefix: 'chat-scripts-', scripts: ['localizehtml', 'chatMessage'] });
-  base = server.base;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-let context: BrowserContext;
 let page: Page;
 let withBridge: boolean;
 
+useLocalPages(
+  { scriptsPrefix: 'chat-scripts-', scripts: ['localizehtml', 'chatMessage'], viewport: { width: 400, height: 200 } },
+  (opened) => ({ base, page } = opened),
+);
+
 interface TestWindow {
   bridgeCalls: unknown[][];
-  cspViolations: string[];
   pwned?: boolean;
 }
 
 beforeEach(async () => {
   withBridge = true;
-  context = await browser.newContext({ viewport: { width: 400, height: 200 } });
-  page = await context.newPage();
   await page.route('https://photos.example/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: PHOTO_SVG }));
 });
 
@@ -56,16 +42,8 @@ async function installBridge(): Promise<void> {
       const member = (name: string) => (...args: unknown[]) => calls.push([name, ...args]);
       w.desktopAPI = Object.freeze({ showChat: member('showChat'), changeState: member('changeState'), sendReplyMessage: member('sendReplyMessage'), log: member('log') });
     }
-    w.cspViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
   }, withBridge);
 }
-
-afterEach(async () => {
-  const violations = await page.evaluate(() => (window as unknown as TestWindow).cspViolations);
-  await context.close();
-  expect(violations).toEqual([]);
-});
 
 const GROUP = { roomType: 'group', roomId: '!abc123:matrix.halvora.test', roomName: 'Team Rocket', contactName: 'Ann Lee', contactFirstName: 'Ann', contactZorId: 'zor-ann', msgType: 'm.text', isReaction: false, isReply: false, counter: 1 };
 const DIRECT = { ...GROUP, roomType: 'direct', roomName: 'Ann Lee' };

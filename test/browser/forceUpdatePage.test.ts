@@ -5,31 +5,22 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './fixtures/browser';
-import { startLocalPageServer, type LocalPageServer } from './fixtures/localPageServer';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useLocalPages } from './fixtures/localPageHooks';
 
 const SCREENS = '/tmp/screens';
 const LOCALES = ['da', 'de', 'en', 'es', 'es-419', 'et', 'fi', 'fo', 'fr', 'it', 'ja', 'lt', 'lv', 'nb', 'nl', 'nl-BE', 'sv', 'sv-FI', 'zh'];
 
-let browser: Browser;
-let server: LocalPageServer | undefined;
-let context: BrowserContext;
+let base: string;
 let page: Page;
 let consoleLines: string[];
 
-beforeAll(async () => {
-  server = await startLocalPageServer({ scriptsPrefix: 'page-scripts-force-', scripts: ['localizehtml', 'forceUpdate'] });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useLocalPages(
+  { scriptsPrefix: 'page-scripts-force-', scripts: ['localizehtml', 'forceUpdate'], viewport: { width: 1150, height: 950 } },
+  (opened) => ({ base, page } = opened),
+);
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 1150, height: 950 } });
-  page = await context.newPage();
   consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   // The main window's bridge, as far as this page uses it.
@@ -39,11 +30,8 @@ beforeEach(async () => {
     Object.defineProperty(window, 'bridgeCalls', { value: calls });
   });
 });
-afterEach(async () => {
-  await context.close();
-});
 
-const open = (lang: string) => page.goto(`${server!.base}/html/forceUpdate.html?lang=${lang}`);
+const open = (lang: string) => page.goto(`${base}/html/forceUpdate.html?lang=${lang}`);
 const texts = () => page.$$eval('localized-text', (elements) => elements.map((e) => e.textContent ?? ''));
 
 describe('forced-update page', () => {

@@ -6,50 +6,43 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './fixtures/browser';
-import { startLocalPageServer, type LocalPageServer } from './fixtures/localPageServer';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useLocalPages } from './fixtures/localPageHooks';
 import { APP_DIR, PAGE_SCRIPT_BUILD } from './fixtures/pageScripts';
 
 const SCREENS = '/tmp/screens';
 const PHOTO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="#f80"/></svg>';
 const PHOTO_DATA_URL = `data:image/svg+xml,${encodeURIComponent(PHOTO_SVG)}`;
 
-let browser: Browser;
-let server: LocalPageServer | undefined;
 let base: string;
+let page: Page;
 /** Replaces the shipped app.properties while set. */
 let propertiesOverride: string | undefined;
 
-beforeAll(async () => {
-  server = await startLocalPageServer({ scriptsPrefix: 'popup-scripts-', scripts: ['localizehtml', 'incomingCall'], appProperties: () => propertiesOverride });
-  // The shared avatar functions, reachable from the page for the tests of their own.
-  await build({ ...PAGE_SCRIPT_BUILD, entryPoints: [join(APP_DIR, 'page-scripts', 'shared', 'avatar.ts')], outfile: join(server.scriptsDir, 'avatarForTest.js'), globalName: 'avatarForTest' });
-  base = server.base;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-let context: BrowserContext;
-let page: Page;
+useLocalPages(
+  {
+    scriptsPrefix: 'popup-scripts-',
+    scripts: ['localizehtml', 'incomingCall'],
+    appProperties: () => propertiesOverride,
+    viewport: { width: 350, height: 238 },
+    // The shared avatar functions, reachable from the page for the tests of their own.
+    serverStarted: async (server) => {
+      await build({ ...PAGE_SCRIPT_BUILD, entryPoints: [join(APP_DIR, 'page-scripts', 'shared', 'avatar.ts')], outfile: join(server.scriptsDir, 'avatarForTest.js'), globalName: 'avatarForTest' });
+    },
+  },
+  (opened) => ({ base, page } = opened),
+);
 
 type Recorded = unknown[];
 interface TestWindow {
   bridgeCalls: Recorded[];
   deliverUpdate(call: unknown): void;
-  cspViolations: string[];
   pwned?: boolean;
 }
 
 beforeEach(async () => {
   propertiesOverride = undefined;
-  context = await browser.newContext({ viewport: { width: 350, height: 238 } });
-  page = await context.newPage();
   // Stands in for the popup's bridge: records every call and lets the test send "updateCall".
   await page.addInitScript(() => {
     const w = window as unknown as TestWindow & { desktopAPI: unknown };
@@ -66,17 +59,8 @@ beforeEach(async () => {
       log: (...args: unknown[]) => calls.push(['log', ...args]),
       onUpdateCall: (callback: (event: unknown, call: unknown) => void) => callbacks.push(callback),
     });
-    w.cspViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   await page.route('https://photos.example/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: PHOTO_SVG }));
-});
-
-afterEach(async () => {
-  const violations = await page.evaluate(() => (window as unknown as TestWindow).cspViolations);
-  await context.close();
-  // The page must not rely on anything the local pages' policy forbids (inline script or style).
-  expect(violations).toEqual([]);
 });
 
 const baseCall = { callId: 'call-1', state: 4, isOutGoing: false };

@@ -4,64 +4,41 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './fixtures/browser';
-import { startLocalPageServer, type LocalPageServer } from './fixtures/localPageServer';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useLocalPages } from './fixtures/localPageHooks';
 
 const SCREENS = '/tmp/screens';
 const LOCALES = ['da', 'de', 'en', 'es', 'es-419', 'et', 'fi', 'fo', 'fr', 'it', 'ja', 'lt', 'lv', 'nb', 'nl', 'nl-BE', 'sv', 'sv-FI', 'zh'];
 const PAGE_SIZES = { splash: { width: 300, height: 300 }, error: { width: 1150, height: 950 }, configFailed: { width: 1150, height: 950 } } as const;
 type PageName = keyof typeof PAGE_SIZES;
 
-let browser: Browser;
-let server: LocalPageServer | undefined;
 let base: string;
+let page: Page;
 /** Paths asked of the server, in order. */
 let requests: string[] = [];
 /** Replaces the shipped app.properties while set. */
 let propertiesOverride: string | undefined;
 
-beforeAll(async () => {
-  server = await startLocalPageServer({
+useLocalPages(
+  {
     scriptsPrefix: 'page-scripts-',
     scripts: ['localizehtml', 'splash', 'error', 'configFailed'],
     onRequest: (path) => requests.push(path),
     appProperties: () => propertiesOverride,
     pages: { '/home': '<!DOCTYPE html><title>home</title><p id="home">home</p>' },
-  });
-  base = server.base;
-  browser = await launchChromium();
-});
+    viewport: PAGE_SIZES.error,
+  },
+  (opened) => ({ base, page } = opened),
+);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-let context: BrowserContext;
-let page: Page;
 let consoleLines: string[];
 
-beforeEach(async () => {
+beforeEach(() => {
   requests = [];
   propertiesOverride = undefined;
-  context = await browser.newContext({ viewport: PAGE_SIZES.error });
-  page = await context.newPage();
   consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  // Any policy violation means a page relies on something the policy forbids.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
-});
-
-afterEach(async () => {
-  const violations = page.isClosed() ? [] : await page.evaluate(() => (window as unknown as { cspViolations?: string[] }).cspViolations ?? []);
-  await context.close();
-  expect(violations).toEqual([]);
 });
 
 function url(name: PageName, query: Record<string, string> = {}): string {

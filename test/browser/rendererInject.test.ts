@@ -4,36 +4,25 @@
  * the web client's SDK contract (test/browser/fixtures/sdkFixture.ts), with
  * a recording `desktopAPI`. Time is the page's fake clock.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeArgs, encodeArgs } from '../../app/platform/chromium/argsCodec';
 import { startStandin, type Standin } from '../../standin/server';
 import type { StandinConfig } from '../../standin/shared/protocol';
-import { launchChromium } from './fixtures/browser';
+import { useChromium } from './fixtures/browser';
 import { bundleText } from './fixtures/pageScripts';
-import { fixtureScript, recordingBridgeScript, type FixtureOptions, type FixtureRecords } from './fixtures/sdkFixture';
+import { FIXTURE_T0 as T0, fixtureScript, loadFixturePage, recordingBridgeScript, type FixtureOptions, type FixtureRecords } from './fixtures/sdkFixture';
 
 const ORIGIN = 'https://web.halvora.test';
-const T0 = new Date('2025-03-03T09:00:00Z').getTime();
 
 let browser: Browser;
 let script: string;
 let chromiumBridge: string;
-let context: BrowserContext | undefined;
 
+useChromium((launched) => (browser = launched));
 beforeAll(async () => {
   script = await bundleText('app/page-scripts/rendererInject.ts');
   chromiumBridge = await bundleText('app/platform/chromium/preload/main.ts');
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
 });
 
 interface Opened {
@@ -49,23 +38,11 @@ interface Opened {
 }
 
 async function open(options: FixtureOptions = {}, localStorage: Record<string, string> = {}, beforeFixture?: string): Promise<Opened> {
-  context = await browser.newContext();
-  const page = await context.newPage();
+  const page = await (await browser.newContext()).newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.route(`${ORIGIN}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>web client</title><p>web client</p>' }),
-  );
-  await page.clock.install({ time: T0 });
-  if (beforeFixture) await page.addInitScript(beforeFixture);
-  await page.addInitScript(fixtureScript(options));
-  if (Object.keys(localStorage).length > 0) {
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
-    }, localStorage);
-  }
-  await page.goto(`${ORIGIN}/app/`);
-  await page.clock.pauseAt(T0 + 10_000);
+  const stored = Object.entries(localStorage).map(([k, v]) => `window.localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(v)});`);
+  await loadFixturePage(page, ORIGIN, [...(beforeFixture ? [beforeFixture] : []), fixtureScript(options), ...stored]);
   const records = () => page.evaluate<FixtureRecords>('({ sent: window.__fx.sent, sdk: window.__fx.sdk, notifications: window.__fx.notifications })');
   return {
     page,
@@ -554,8 +531,7 @@ describe('against the stand-in web client', () => {
 
   async function openStandin(config: Partial<StandinConfig> = {}) {
     standin.control.configure(config);
-    context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await (await browser.newContext()).newPage();
     await page.addInitScript(recordingBridgeScript());
     await page.goto(standin.url);
     const pageId = await standin.control.waitForPage();
@@ -612,7 +588,7 @@ describe('against the stand-in web client', () => {
     await on.inject();
     await on.action('dnd', { value: 'busy' });
     expect(await on.sentOn('DND')).toEqual([[null], ['busy']]);
-    await context?.close();
+    await on.page.context().close();
     const off = await openStandin({ featureFlags: { dnd: false } });
     await off.inject();
     await off.action('dnd', { value: 'busy' });

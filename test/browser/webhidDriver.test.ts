@@ -3,15 +3,14 @@
  * Chromium: a recording `desktopAPI`, the SDK fixture, the fake WebHID of
  * the stand-in in place of `navigator.hid`, and the page's fake clock.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FakeHidState, HidPresetName, LedState } from '../../standin/web/fakeHid';
-import { launchChromium } from './fixtures/browser';
+import { useChromium } from './fixtures/browser';
 import { bundleText } from './fixtures/pageScripts';
-import { fixtureScript, type FixtureRecords } from './fixtures/sdkFixture';
+import { fixtureScript, loadFixturePage, type FixtureRecords } from './fixtures/sdkFixture';
 
 const SECURE = 'https://web.halvora.test';
-const T0 = new Date('2025-03-03T09:00:00Z').getTime();
 const PENDING = 4;
 const ACTIVE = 1;
 const HELD = 2;
@@ -19,18 +18,10 @@ const HELD = 2;
 let browser: Browser;
 let script: string;
 let fakeHid: string;
-let context: BrowserContext | undefined;
 
+useChromium((launched) => (browser = launched));
 beforeAll(async () => {
   [script, fakeHid] = await Promise.all([bundleText('app/page-scripts/rendererInject.ts'), bundleText('test/browser/fixtures/fakeHidPage.ts')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
 });
 
 interface Driven {
@@ -50,14 +41,8 @@ interface Driven {
 const HID_CHANNELS = new Set(['hidCallControlDevices', 'headsetAssigned', 'hidDeviceCleared', 'hidAnswerCallEvent', 'hidDisconnectCallEvent', 'hidToggleMuteEvent']);
 
 async function open({ origin = SECURE, plugged = [] as HidPresetName[], withFake = true } = {}): Promise<Driven> {
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await page.route(`${origin}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>web client</title>' }));
-  await page.clock.install({ time: T0 });
-  if (withFake) await page.addInitScript(fakeHid);
-  await page.addInitScript(fixtureScript({}));
-  await page.goto(`${origin}/app/`);
-  await page.clock.pauseAt(T0 + 10_000);
+  const page = await (await browser.newContext()).newPage();
+  await loadFixturePage(page, origin, [...(withFake ? [fakeHid] : []), fixtureScript({})]);
   for (const preset of plugged) await page.evaluate(`window.__hid.plug(${JSON.stringify(preset)})`);
   await page.evaluate(script);
   const sent = () => page.evaluate<FixtureRecords['sent']>('window.__fx.sent');
