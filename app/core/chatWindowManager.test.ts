@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { setPlatform } from '../platform/current';
-import type { FakePage, FakePlatform, FakeWindow } from '../platform/fake';
+import type { FakePlatform, FakeWindow } from '../platform/fake';
 import { localPageUrlAt } from '../platform/localPageFiles';
 import type { MessageNotification } from '../src/bridge/records';
 import { ChatWindowManager, type Notification } from './chatWindowManager';
-import { startFakeShell } from './fakeShell.fixture';
+import { POPUP_PANEL_OPTIONS, holdablePageLoads, startFakeShell, type HeldLoads } from './fakeShell.fixture';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
 
 let fake: FakePlatform;
 let manager: ChatWindowManager;
 let debug: MockInstance<LogManager['debug']>;
-/** Loads the test settles itself, by page id, while `holdLoads` is set. */
-let pendingLoads: Map<number, { resolve: () => void; reject: (error: Error) => void }>;
-let holdLoads: boolean;
+let loads: HeldLoads;
 
 const message = (text: string, extra: Partial<MessageNotification> = {}): MessageNotification => ({
   message: text,
@@ -44,12 +42,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   ({ fake } = startFakeShell());
   debug = vi.spyOn(LogManager.prototype, 'debug');
-  pendingLoads = new Map();
-  holdLoads = false;
-  fake.app.onPageCreated.on((page) => {
-    (page as FakePage).loadHandler = () =>
-      holdLoads ? new Promise<void>((resolve, reject) => pendingLoads.set(page.id, { resolve, reject })) : Promise.resolve();
-  });
+  loads = holdablePageLoads(fake);
   manager = ChatWindowManager.getInstance();
 });
 
@@ -65,21 +58,7 @@ describe('the popup window', () => {
     manager.showMessage(message('hi'));
     const window = popup();
     expect(window.getBounds()).toEqual({ x: 48 + 1872 - 400, y: 1040 - 200, width: 400, height: 200 });
-    expect(window.options).toMatchObject({
-      show: false,
-      transparent: true,
-      kind: 'panel',
-      titleBarStyle: 'hidden',
-      thickFrame: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      movable: false,
-      closable: false,
-      fullscreenable: false,
-      title: 'Chat',
-      preload: 'chatMessage',
-    });
+    expect(window.options).toMatchObject({ ...POPUP_PANEL_OPTIONS, title: 'Chat', preload: 'chatMessage' });
     expect(window.options.focusable).not.toBe(false);
     expect(window.options.icon).toMatch(/assets[/\\]App\.ico$/);
     expect(window.alwaysOnTopLevel).toBe('floating');
@@ -270,17 +249,17 @@ describe('closing', () => {
   });
 
   it('a load that completes after the popup was closed shows nothing; a failed load is ignored', async () => {
-    holdLoads = true;
+    loads.held = true;
     manager.showMessage(message('one'));
     const window = popup();
     manager.closeWindow();
-    pendingLoads.get(window.page.id)?.resolve();
+    loads.of(window.page).resolve();
     await advance(0);
     expect(window.shows).toEqual([]);
 
     manager.showMessage(message('two'));
     const next = popup();
-    pendingLoads.get(next.page.id)?.reject(new Error('ERR_FAILED'));
+    loads.of(next.page).reject(new Error('ERR_FAILED'));
     await advance(0);
     expect(next.shows).toEqual([]);
     expect(next.isDestroyed()).toBe(false);

@@ -6,8 +6,9 @@
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
+import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../platform/fake';
 import { appState, resetAppState } from '../src/appState';
+import { LogManager } from './logManager';
 import type { SimplifiedStatus } from '../src/bridge/records';
 import { resetAllSingletons } from './util/singletons';
 
@@ -26,9 +27,12 @@ export interface FakeShell {
   fromMain(channel: string, ...args: unknown[]): void;
 }
 
-/** Call in beforeEach; `vi.restoreAllMocks()` and `setPlatform(undefined)` in afterEach undo it. */
-export function startFakeShell(options: { mainShown?: boolean } = {}): FakeShell {
-  const fake = createFakePlatform({ appPath: APP_DIR });
+/**
+ * Call in beforeEach; `vi.restoreAllMocks()` and `setPlatform(undefined)` in afterEach undo it.
+ * `appData`: a real folder for a test whose settings are written to disk.
+ */
+export function startFakeShell(options: { mainShown?: boolean; appData?: string } = {}): FakeShell {
+  const fake = createFakePlatform({ appPath: APP_DIR, ...(options.appData !== undefined && { appData: options.appData }) });
   setPlatform(fake);
   resetAllSingletons();
   resetAppState();
@@ -39,3 +43,52 @@ export function startFakeShell(options: { mainShown?: boolean } = {}): FakeShell
   appState.serverURL = SERVER;
   return { fake, main, fromMain: (channel, ...args) => main.page.sendFromPage(channel, ...args) };
 }
+
+/** Every line logged from now on at error, warn, info and debug, as [level, text]; `vi.restoreAllMocks()` ends it. */
+export function recordLogLines(): [string, string][] {
+  const lines: [string, string][] = [];
+  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
+    vi.spyOn(LogManager.prototype, level).mockImplementation((...values: unknown[]) => void lines.push([level, values.join(' ')]));
+  }
+  return lines;
+}
+
+/** Page loads the test settles itself while `held` is set; while it is not, each load succeeds at once. */
+export interface HeldLoads {
+  held: boolean;
+  /** The load of `page` begun while held; throws when there is none. */
+  of(page: { id: number }): { resolve(): void; reject(error: Error): void };
+}
+
+/** Call right after the platform is made: it applies to every page made from then on. */
+export function holdablePageLoads(fake: FakePlatform): HeldLoads {
+  const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  const loads: HeldLoads = {
+    held: false,
+    of(page) {
+      const load = pending.get(page.id);
+      if (!load) throw new Error(`page ${page.id} has no pending load`);
+      return load;
+    },
+  };
+  fake.app.onPageCreated.on((page) => {
+    (page as FakePage).loadHandler = () =>
+      loads.held ? new Promise<void>((resolve, reject) => pending.set(page.id, { resolve, reject })) : Promise.resolve();
+  });
+  return loads;
+}
+
+/** The window options every popup of the shell is made with: a hidden, transparent panel the user can neither resize, move, minimise nor close. */
+export const POPUP_PANEL_OPTIONS = {
+  show: false,
+  transparent: true,
+  kind: 'panel',
+  titleBarStyle: 'hidden',
+  thickFrame: true,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  movable: false,
+  closable: false,
+  fullscreenable: false,
+} as const;

@@ -3,30 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { FakeWindow } from '../platform/fake/windows';
-import { appState, resetAppState } from '../src/appState';
+import { resetAppState } from '../src/appState';
 import type { SimplifiedCall } from '../src/bridge/records';
 import { AnalyticsManager } from './analyticsManager';
 import { CallManager } from './callManager';
 import { ConfigManager } from './configManager';
+import { SERVER, recordLogLines, startFakeShell } from './fakeShell.fixture';
 import { FakePath } from './headset/fakePath.fixture';
 import { JabraHeadsetManager } from './headset/jabra/jabraHeadsetManager';
 import { WebHidHeadsetManager } from './headset/webhid/webHidHeadsetManager';
 import { HeadsetManager, RESET_DELAY } from './headsetManager';
 import { Helper } from './helper';
-import { LogManager } from './logManager';
 import { MenuManager } from './menuManager';
 import { QuitManager } from './quitManager';
 import { CallContext } from './types/callContext';
 import { CallConnectionState, CallState } from './types/callTypes';
 import { HeadsetDevice } from './types/headsetDevice';
-import { resetAllSingletons } from './util/singletons';
 
-const SERVER = 'https://client.example.test';
 const S = CallState;
 
-let fake: FakePlatform;
 let appData: string;
 let window: FakeWindow;
 let current: SimplifiedCall | undefined;
@@ -34,21 +30,11 @@ let lines: [string, string][];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAllSingletons();
-  resetAppState();
   appData = mkdtempSync(join(tmpdir(), 'headset-'));
-  fake = createFakePlatform({ appData });
-  setPlatform(fake);
-  window = fake.windows.create({ width: 100, height: 100 });
-  appState.mainWindow = window;
-  appState.serverURL = SERVER;
-  window.page.url = SERVER;
+  window = startFakeShell({ appData }).main;
   current = undefined;
   vi.spyOn(CallManager.prototype, 'getCurrentCall').mockImplementation(() => current);
-  lines = [];
-  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
-    vi.spyOn(LogManager.prototype, level).mockImplementation((...values: unknown[]) => void lines.push([level, values.join(' ')]));
-  }
+  lines = recordLogLines();
 });
 
 afterEach(() => {

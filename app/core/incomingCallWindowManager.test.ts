@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../platform/fake';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import type { Rectangle } from '../platform/types';
 import { appState, resetAppState } from '../src/appState';
 import type { SimplifiedCall } from '../src/bridge/records';
 import { CallManager } from './callManager';
+import { POPUP_PANEL_OPTIONS, holdablePageLoads, type HeldLoads } from './fakeShell.fixture';
 import { IncomingCallWindowManager } from './incomingCallWindowManager';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
@@ -28,9 +29,7 @@ let root: string;
 let fake: FakePlatform;
 let parent: FakeWindow;
 let manager: IncomingCallWindowManager;
-/** Pages whose load the test settles itself, by page id. */
-let pendingLoads: Map<number, { resolve: () => void; reject: (error: Error) => void }>;
-let holdLoads: boolean;
+let loads: HeldLoads;
 
 const popups = () => fake.windows.created.filter((w) => w.options.preload === 'incomingCall');
 const lastPopup = (): FakeWindow => {
@@ -38,11 +37,7 @@ const lastPopup = (): FakeWindow => {
   if (!popup) throw new Error('no popup was made');
   return popup;
 };
-const loadOf = (popup: FakeWindow) => {
-  const load = pendingLoads.get(popup.page.id);
-  if (!load) throw new Error('the popup has no pending load');
-  return load;
-};
+const loadOf = (popup: FakeWindow) => loads.of(popup.page);
 const settle = () => vi.runAllTimersAsync();
 
 beforeEach(() => {
@@ -55,13 +50,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-
-  pendingLoads = new Map();
-  holdLoads = false;
-  fake.app.onPageCreated.on((page) => {
-    (page as FakePage).loadHandler = () =>
-      holdLoads ? new Promise<void>((resolve, reject) => pendingLoads.set(page.id, { resolve, reject })) : Promise.resolve();
-  });
+  loads = holdablePageLoads(fake);
   parent = fake.windows.create({ width: 1150, height: 950, preload: 'main' });
   manager = IncomingCallWindowManager.getInstance();
 });
@@ -99,7 +88,7 @@ describe('size and place', () => {
   });
 
   it('an update while the page loads resizes at once and reaches the page once it has loaded', async () => {
-    holdLoads = true;
+    loads.held = true;
     manager.show(parent, call('c1'));
     const popup = lastPopup();
     manager.updateInfo(call('c1', { subject: 'first' }));
@@ -164,22 +153,7 @@ describe('the popup window', () => {
   it('is made hidden, as a non-focusable, non-closable floating panel with the popup bridge', () => {
     manager.show(parent, call('c1'));
     const popup = lastPopup();
-    expect(popup.options).toMatchObject({
-      show: false,
-      transparent: true,
-      kind: 'panel',
-      titleBarStyle: 'hidden',
-      thickFrame: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      movable: false,
-      closable: false,
-      fullscreenable: false,
-      focusable: false,
-      title: 'Incoming Call',
-      preload: 'incomingCall',
-    });
+    expect(popup.options).toMatchObject({ ...POPUP_PANEL_OPTIONS, focusable: false, title: 'Incoming Call', preload: 'incomingCall' });
     expect(popup.options.icon).toBe(join(fake.app.getAppPath(), 'assets', 'App.ico'));
     expect(popup.alwaysOnTopLevel).toBe('floating');
     expect(popup.isVisible()).toBe(false);
@@ -201,7 +175,7 @@ describe('the popup window', () => {
   });
 
   it('is shown without activation once its page has loaded', async () => {
-    holdLoads = true;
+    loads.held = true;
     manager.show(parent, call('c1'));
     const popup = lastPopup();
     await settle();
@@ -223,7 +197,7 @@ describe('the popup window', () => {
       },
     ],
   ])('is never shown when %s', async (_label, act) => {
-    holdLoads = true;
+    loads.held = true;
     manager.show(parent, call('c1'));
     const popup = lastPopup();
     act(popup);
@@ -254,7 +228,7 @@ describe('the popup window', () => {
 
 describe('one popup at a time', () => {
   it('a second call closes the first popup; only the second is shown and getCallId gives its id', async () => {
-    holdLoads = true;
+    loads.held = true;
     manager.show(parent, call('c1'));
     const first = lastPopup();
     manager.show(parent, call('c2'));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform/current';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { FakeWindow } from '../../platform/fake/windows';
+import { recordLogLines } from '../fakeShell.fixture';
 import { LogManager } from '../logManager';
 import { CallControlAction as A, CallState } from '../types/callTypes';
 import { resetAllSingletons } from '../util/singletons';
@@ -20,12 +21,7 @@ beforeEach(() => {
   window = fake.windows.create({ width: 100, height: 100, show: false });
   appState.serverURL = 'https://web.halvora.example/';
   window.page.url = 'https://web.halvora.example/#/calls';
-  lines = [];
-  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
-    vi.spyOn(LogManager.prototype, level).mockImplementation((...values: unknown[]) => {
-      lines.push([level, values.join(' ')]);
-    });
-  }
+  lines = recordLogLines();
 });
 
 afterEach(() => {

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../platform/current';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
+import type { FakePlatform } from '../../../platform/fake';
 import type { FakeWindow } from '../../../platform/fake/windows';
-import { appState, resetAppState } from '../../../src/appState';
+import { resetAppState } from '../../../src/appState';
 import type { SimplifiedCall } from '../../../src/bridge/records';
 import { CallManager } from '../../callManager';
-import { LogManager } from '../../logManager';
+import { SERVER, recordLogLines, startFakeShell } from '../../fakeShell.fixture';
 import { CallState } from '../../types/callTypes';
 import { HeadsetDevice } from '../../types/headsetDevice';
-import { resetAllSingletons } from '../../util/singletons';
 import { mapWebHidToHeadsetDevice, RENDERER_PROCESS_DELAY_MS, WebHidHeadsetManager } from './webHidHeadsetManager';
 
-const SERVER = 'https://client.example.test';
 let fake: FakePlatform;
 let window: FakeWindow;
 let connected: boolean;
@@ -20,22 +18,13 @@ let lines: [string, string][];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAllSingletons();
-  resetAppState();
-  fake = createFakePlatform();
-  setPlatform(fake);
-  window = fake.windows.create({ width: 100, height: 100 });
-  appState.mainWindow = window;
-  appState.serverURL = SERVER;
+  ({ fake, main: window } = startFakeShell());
   window.page.url = `${SERVER}/app`;
   connected = true;
   current = undefined;
   vi.spyOn(CallManager.prototype, 'isSDKConnected').mockImplementation(() => connected);
   vi.spyOn(CallManager.prototype, 'getCurrentCall').mockImplementation(() => current);
-  lines = [];
-  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
-    vi.spyOn(LogManager.prototype, level).mockImplementation((...values: unknown[]) => void lines.push([level, values.join(' ')]));
-  }
+  lines = recordLogLines();
 });
 
 afterEach(() => {
