@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CallConnectionState as S, CallEventSource, CallState } from '../../types/callTypes';
 import type { CallSwitchCoordinator } from './callSwitchCoordinator';
 import { HoldState } from './jabraSdk';
-import { jabraStack, type JabraStack } from './jabraStack.fixture';
-import { useFakeClock } from './machineScript.fixture';
+import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 
 vi.mock('./jabraSdkLoader', () => import('../../../../test/fixtures/jabraDevice/sdk'));
 
@@ -11,17 +10,11 @@ let stack: JabraStack;
 let coordinator: CallSwitchCoordinator;
 let asked: string[];
 
-beforeEach(async () => {
-  useFakeClock();
-  stack = jabraStack();
-  await stack.ready();
+useJabraStack((ready) => {
+  stack = ready;
   coordinator = stack.manager.callSwitchCoordinator!;
   stack.web.responds = false;
   asked = stack.recordCommands();
-});
-afterEach(async () => {
-  await stack.dispose();
-  vi.useRealTimers();
 });
 
 const seed = (...args: Parameters<JabraStack['seed']>) => stack.seed(...args);

@@ -1,24 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { QuitManager } from '../../quitManager';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { CallStateMachine } from './callStateMachine';
 import { DEVICE_DETACH_TIMEOUT_MS, JabraDeviceSessionManager } from './jabraDeviceSessionManager';
-import { jabraStack, type JabraStack } from './jabraStack.fixture';
-import { useFakeClock } from './machineScript.fixture';
+import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 
 vi.mock('./jabraSdkLoader', () => import('../../../../test/fixtures/jabraDevice/sdk'));
 
 let stack: JabraStack;
 
-beforeEach(async () => {
-  useFakeClock();
-  stack = jabraStack();
-  await stack.ready();
-});
-afterEach(async () => {
-  await stack.dispose();
-  vi.useRealTimers();
-});
+useJabraStack((ready) => (stack = ready));
 
 const release = () => stack.until(stack.manager.setActiveHeadsetDevice(undefined));
 const control = () => stack.sim.liveControl(stack.sim.find())!;

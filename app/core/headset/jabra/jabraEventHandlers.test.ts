@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { MAX_RESET_ATTEMPTS, RESET_ATTEMPT_WAIT_MS, type JabraEventHandlers } from './jabraEventHandlers';
-import { jabraStack, type JabraStack } from './jabraStack.fixture';
-import { useFakeClock } from './machineScript.fixture';
+import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 
 vi.mock('./jabraSdkLoader', () => import('../../../../test/fixtures/jabraDevice/sdk'));
 
@@ -11,17 +10,11 @@ let handlers: JabraEventHandlers;
 /** What the handlers asked of the command manager (see `recordCommands`). */
 let actions: string[];
 
-beforeEach(async () => {
-  useFakeClock();
-  stack = jabraStack();
-  await stack.ready();
+useJabraStack((ready) => {
+  stack = ready;
   handlers = stack.manager.eventHandlers!;
   actions = stack.recordCommands();
   stack.web.responds = false;
-});
-afterEach(async () => {
-  await stack.dispose();
-  vi.useRealTimers();
 });
 
 const seed = (...args: Parameters<JabraStack['seed']>) => stack.seed(...args);

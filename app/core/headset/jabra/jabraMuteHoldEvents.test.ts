@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { SingleTimer } from '../../util/singleTimer';
 import type { CallControlManager } from './callControlManager';
 import { MUTE_BOUNCE_RECHECK_MS, type JabraEventHandlers } from './jabraEventHandlers';
 import { HoldState, MuteState } from './jabraSdk';
-import { jabraStack, type JabraStack } from './jabraStack.fixture';
-import { useFakeClock } from './machineScript.fixture';
+import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 
 vi.mock('./jabraSdkLoader', () => import('../../../../test/fixtures/jabraDevice/sdk'));
 
@@ -15,18 +14,12 @@ let manager: CallControlManager;
 /** What the handlers asked of the command manager at once (see `recordCommands`). */
 let done: string[];
 
-beforeEach(async () => {
-  useFakeClock();
-  stack = jabraStack();
-  await stack.ready();
+useJabraStack((ready) => {
+  stack = ready;
   handlers = stack.manager.eventHandlers!;
   manager = stack.manager.callControlManager!;
   done = stack.recordCommands();
   stack.web.responds = false;
-});
-afterEach(async () => {
-  await stack.dispose();
-  vi.useRealTimers();
 });
 
 const seed = (...args: Parameters<JabraStack['seed']>) => stack.seed(...args);

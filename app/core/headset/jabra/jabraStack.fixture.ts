@@ -6,13 +6,13 @@
  * commands as the stand-in's softphone does.
  *
  * Needs, in the test file, `vi.mock('./jabraSdkLoader', () => import('<...>/test/fixtures/jabraDevice/sdk'))`
- * and `useFakeClock()`. A script reads: web client / press / advance, then the
+ * and `useFakeClock()` (`useJabraStack` brings the clock). A script reads: web client / press / advance, then the
  * journals (page sends, SDK calls, the log).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setPlatform } from '../../../platform/current';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../platform/fake';
 import { appState, resetAppState } from '../../../src/appState';
@@ -30,6 +30,7 @@ import { JABRA_VENDOR_ID } from '../../types/headsetDevice';
 import { resetAllSingletons } from '../../util/singletons';
 import type { CallControlManager } from './callControlManager';
 import { JabraHeadsetManager } from './jabraHeadsetManager';
+import { useFakeClock } from './machineScript.fixture';
 
 export const SERVER = 'https://halvora.example';
 export const HEADSET: SimulatedDeviceOptions = { name: 'Jabra Engage 75', serialNumber: 'T1' };
@@ -317,6 +318,25 @@ export function jabraStack(options: JabraStackOptions = {}) {
     },
   };
   return stack;
+}
+
+/**
+ * The hooks of a file whose every test starts from the same stack: before
+ * each, a stack on the fake clock with its headset under control, handed to
+ * `started`; after each, the stack disposed and the real timers back.
+ */
+export function useJabraStack(started: (stack: JabraStack) => void): void {
+  let stack: JabraStack | undefined;
+  beforeEach(async () => {
+    useFakeClock();
+    stack = jabraStack();
+    await stack.ready();
+    started(stack);
+  });
+  afterEach(async () => {
+    await stack?.dispose();
+    vi.useRealTimers();
+  });
 }
 
 const CALL_COMMANDS = new Set(['answerCall', 'declineCall', 'endCall', 'toggleMute', 'holdCall', 'resumeCall', 'placeCall']);

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CallConnectionState as S, CallEventType, CallState } from '../../types/callTypes';
-import { jabraStack, type JabraStack } from './jabraStack.fixture';
-import { useFakeClock } from './machineScript.fixture';
+import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 import type { RemoteCallBridge } from './remoteCallBridge';
 
 vi.mock('./jabraSdkLoader', () => import('../../../../test/fixtures/jabraDevice/sdk'));
@@ -10,17 +9,11 @@ let stack: JabraStack;
 let bridge: RemoteCallBridge;
 let asked: string[];
 
-beforeEach(async () => {
-  useFakeClock();
-  stack = jabraStack();
-  await stack.ready();
+useJabraStack((ready) => {
+  stack = ready;
   bridge = stack.manager.remoteCallBridge!;
   stack.web.responds = false;
   asked = stack.recordCommands();
-});
-afterEach(async () => {
-  await stack.dispose();
-  vi.useRealTimers();
 });
 
 describe('attach', () => {
