@@ -7,18 +7,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useLocalPages } from './fixtures/localPageHooks';
+import { PHOTO_DATA_URL, useLocalPages } from './fixtures/localPageHooks';
 
 const SCREENS = '/tmp/screens';
-const PHOTO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="#f80"/></svg>';
-const PHOTO_DATA_URL = `data:image/svg+xml,${encodeURIComponent(PHOTO_SVG)}`;
 
 let base: string;
 let page: Page;
 let withBridge: boolean;
 
 useLocalPages(
-  { scriptsPrefix: 'chat-scripts-', scripts: ['localizehtml', 'chatMessage'], viewport: { width: 400, height: 200 } },
+  { scriptsPrefix: 'chat-scripts-', scripts: ['localizehtml', 'chatMessage'], viewport: { width: 400, height: 200 }, photos: true },
   (opened) => ({ base, page } = opened),
 );
 
@@ -27,9 +25,8 @@ interface TestWindow {
   pwned?: boolean;
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   withBridge = true;
-  await page.route('https://photos.example/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: PHOTO_SVG }));
 });
 
 /** Stands in for the popup's bridge (unless `withBridge` is off): records every call. */

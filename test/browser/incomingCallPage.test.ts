@@ -8,12 +8,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useLocalPages } from './fixtures/localPageHooks';
+import { PHOTO_DATA_URL, useLocalPages } from './fixtures/localPageHooks';
 import { APP_DIR, PAGE_SCRIPT_BUILD } from './fixtures/pageScripts';
 
 const SCREENS = '/tmp/screens';
-const PHOTO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="#f80"/></svg>';
-const PHOTO_DATA_URL = `data:image/svg+xml,${encodeURIComponent(PHOTO_SVG)}`;
 
 let base: string;
 let page: Page;
@@ -26,6 +24,7 @@ useLocalPages(
     scripts: ['localizehtml', 'incomingCall'],
     appProperties: () => propertiesOverride,
     viewport: { width: 350, height: 238 },
+    photos: true,
     // The shared avatar functions, reachable from the page for the tests of their own.
     serverStarted: async (server) => {
       await build({ ...PAGE_SCRIPT_BUILD, entryPoints: [join(APP_DIR, 'page-scripts', 'shared', 'avatar.ts')], outfile: join(server.scriptsDir, 'avatarForTest.js'), globalName: 'avatarForTest' });
@@ -60,7 +59,6 @@ beforeEach(async () => {
       onUpdateCall: (callback: (event: unknown, call: unknown) => void) => callbacks.push(callback),
     });
   });
-  await page.route('https://photos.example/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: PHOTO_SVG }));
 });
 
 const baseCall = { callId: 'call-1', state: 4, isOutGoing: false };
