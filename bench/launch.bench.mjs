@@ -40,8 +40,9 @@
 // injected", "[IncomingCallWindowManager: show] popup shown for call" and
 // "[ChatWindowManager: showChatWindow] popup shown".
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
+import { StringDecoder } from 'node:string_decoder';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { argv, option, require, requireBuilt, root, shellEntry, standinEntry } from './builtShell.mjs';
@@ -270,10 +271,34 @@ function lineTime(line) {
   return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 }
 
+/**
+ * The lines of a shell's log folder, read on from where the last look ended:
+ * a poll every 10 ms must not load the process that also serves the stand-in.
+ */
+const logReads = new Map();
 function logLines(folder) {
-  if (!existsSync(folder)) return [];
-  const files = readdirSync(folder).filter((f) => f.endsWith('.log')).sort();
-  return files.flatMap((f) => readFileSync(join(folder, f), 'utf8').split('\n'));
+  let read = logReads.get(folder);
+  if (!read) logReads.set(folder, (read = { offsets: new Map(), decoders: new Map(), partial: new Map(), lines: [] }));
+  if (!existsSync(folder)) return read.lines;
+  for (const name of readdirSync(folder).filter((f) => f.endsWith('.log')).sort()) {
+    const file = join(folder, name);
+    const from = read.offsets.get(name) ?? 0;
+    const size = statSync(file).size;
+    if (size <= from) continue;
+    const bytes = Buffer.alloc(size - from);
+    const fd = openSync(file, 'r');
+    try {
+      readSync(fd, bytes, 0, bytes.length, from);
+    } finally {
+      closeSync(fd);
+    }
+    read.offsets.set(name, size);
+    if (!read.decoders.has(name)) read.decoders.set(name, new StringDecoder('utf8'));
+    const parts = ((read.partial.get(name) ?? '') + read.decoders.get(name).write(bytes)).split('\n');
+    read.partial.set(name, parts.pop());
+    read.lines.push(...parts);
+  }
+  return read.lines;
 }
 
 async function waitForLine(folder, text, child, after = 0) {
@@ -384,6 +409,7 @@ async function shell(standin, runIndex, idleMs) {
       const ended = await Promise.race([new Promise((resolve) => child.once('exit', () => resolve(true))), sleep(15_000).then(() => false)]);
       if (!ended) child.kill('SIGKILL');
     }
+    logReads.delete(logs);
     rmSync(appData, { recursive: true, force: true });
   }
 }
