@@ -15,14 +15,17 @@ function fakeBrowser() {
   const calls: string[] = [];
   const placed: { targetId: string; bounds: unknown }[] = [];
   const opening: ((page: DriverPage) => void)[] = [];
-  const send = vi.fn((method: string, params?: { expression?: string; targetId?: string; windowId?: number; bounds?: unknown }) => {
-    calls.push(method === 'Runtime.evaluate' ? String(params?.expression) : method);
+  const send = vi.fn((method: string, params?: { expression?: string; contextId?: number; targetId?: string; windowId?: number; bounds?: unknown }) => {
+    calls.push(method === 'Runtime.evaluate' ? `${params?.contextId === undefined ? '' : `[world ${params.contextId}] `}${params?.expression}` : method);
     if (params?.expression?.startsWith('JSON.stringify([screen')) return Promise.resolve({ result: { value: '[1920,1080,0,0,1920,1040]' } });
+    if (method === 'Page.createIsolatedWorld') return Promise.resolve({ executionContextId: 7 });
     if (method === 'Browser.getWindowForTarget') return Promise.resolve({ windowId: Number(params?.targetId?.slice(1)) });
     if (method === 'Browser.setWindowBounds') placed.push({ targetId: `T${params?.windowId}`, bounds: params?.bounds });
     return Promise.resolve({});
   });
-  const launcher = { targetId: 'L', session: { send } };
+  const launcher = { targetId: 'L', session: { send }, isClosed: false, goto: vi.fn((url: string) => Promise.resolve(calls.push(`goto ${url}`))) };
+  /** The launcher's window as its borrower gets it: closing it hands it back. */
+  const lent = { targetId: 'L', close: () => Promise.resolve() };
   const browser = {
     launcherStarting: () => Promise.resolve(launcher),
     launcher: () => Promise.resolve(launcher),
@@ -31,11 +34,15 @@ function fakeBrowser() {
         opening.push(resolve);
         void open();
       }),
+    attachAgain: (_target: unknown, release: () => Promise<void>) => {
+      lent.close = release;
+      return Promise.resolve(lent as unknown as DriverPage);
+    },
     close: vi.fn(() => Promise.resolve()),
   };
   vi.spyOn(DriverBrowser, 'launch').mockResolvedValue(browser as unknown as DriverBrowser);
   const page = (id: number, isClosed = false) => ({ targetId: `T${id}`, isClosed }) as DriverPage;
-  return { calls, placed, opening, page };
+  return { calls, placed, opening, page, lent };
 }
 
 const windowOpens = (calls: string[]) => calls.filter((call) => call.startsWith('window.open('));
@@ -59,44 +66,56 @@ const AHEAD = `window.open('about:blank', '_blank', "popup,noopener"); 0`;
 
 afterEach(() => vi.restoreAllMocks());
 
+const POPUP: Rectangle = { x: 1555, y: 832, width: 350, height: 238 };
+const OPEN_POPUP = `window.open('about:blank', '_blank', "popup,noopener,left=1555,top=832,width=350,height=238"); 0`;
+
 describe('BrowserHost windows', () => {
-  it('asks for the screen and sends what must precede any window, then opens two windows ahead, before the shell asks for any', async () => {
+  it('asks for the screen and sends what must precede any window, then opens one window ahead, before the shell asks for any', async () => {
     const browser = fakeBrowser();
     const host = await launch();
     expect(browser.calls[0]).toMatch(/^JSON\.stringify\(\[screen/);
-    expect(browser.calls.slice(1)).toEqual(['Browser.setPermission', AHEAD, AHEAD]);
+    expect(browser.calls.slice(1)).toEqual(['Browser.setPermission', AHEAD]);
     await expect(host.screenAtStart()).resolves.toEqual({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
   });
 
-  it('the first two windows asked for take those, in order, each placed where it was asked; the next opens on its own place', async () => {
+  it("the first window asked for is the launcher's own, the second the one opened ahead (placed where asked), the next a new one", async () => {
     const browser = fakeBrowser();
     const host = await launch();
     const splash = host.openWindow(SPLASH);
     const main = host.openWindow(MAIN);
-    browser.opening[0](browser.page(1));
-    browser.opening[1](browser.page(2));
-    await expect(splash).resolves.toMatchObject({ targetId: 'T1' });
+    await expect(splash).resolves.toBe(browser.lent);
+    browser.opening[0](browser.page(2));
     await expect(main).resolves.toMatchObject({ targetId: 'T2' });
-    await vi.waitFor(() =>
-      expect(browser.placed).toEqual([
-        { targetId: 'T1', bounds: { left: 810, top: 390, width: 300, height: 300 } },
-        { targetId: 'T2', bounds: { left: 385, top: 65, width: 1150, height: 950 } },
-      ]),
-    );
-    const popup = host.openWindow({ x: 1555, y: 832, width: 350, height: 238 });
-    expect(windowOpens(browser.calls).at(-1)).toBe(`window.open('about:blank', '_blank', "popup,noopener,left=1555,top=832,width=350,height=238"); 0`);
-    browser.opening[2](browser.page(3));
+    await vi.waitFor(() => expect(browser.placed).toEqual([{ targetId: 'T2', bounds: { left: 385, top: 65, width: 1150, height: 950 } }]));
+    expect(windowOpens(browser.calls)).toEqual([AHEAD]);
+    const popup = host.openWindow(POPUP);
+    await vi.waitFor(() => expect(browser.opening).toHaveLength(2));
+    browser.opening[1](browser.page(3));
     await expect(popup).resolves.toMatchObject({ targetId: 'T3' });
+  });
+
+  it("while the launcher's window is lent, windows open from a world of the runtime's own; once handed back it is on its own page again", async () => {
+    const browser = fakeBrowser();
+    const host = await launch();
+    await host.openWindow(SPLASH);
+    void host.openWindow(MAIN);
+    void host.openWindow(POPUP);
+    await vi.waitFor(() => expect(browser.calls).toContain(`[world 7] ${OPEN_POPUP}`));
+    await browser.lent.close();
+    expect(browser.calls.at(-1)).toBe('goto data:text/html,<meta charset="utf-8"><title>launcher</title>');
+    void host.openWindow(POPUP);
+    await vi.waitFor(() => expect(browser.calls.at(-1)).toBe(OPEN_POPUP));
   });
 
   it('a window opened ahead that was closed meanwhile is replaced by a new one', async () => {
     const browser = fakeBrowser();
     const host = await launch();
+    await host.openWindow(SPLASH);
     browser.opening[0](browser.page(1, true));
-    const splash = host.openWindow(SPLASH);
-    await vi.waitFor(() => expect(browser.opening).toHaveLength(3));
-    browser.opening[2](browser.page(3));
-    await expect(splash).resolves.toMatchObject({ targetId: 'T3' });
-    expect(windowOpens(browser.calls).at(-1)).toContain('left=810,top=390,width=300,height=300');
+    const main = host.openWindow(MAIN);
+    await vi.waitFor(() => expect(browser.opening).toHaveLength(2));
+    browser.opening[1](browser.page(3));
+    await expect(main).resolves.toMatchObject({ targetId: 'T3' });
+    expect(browser.calls.at(-1)).toContain('left=385,top=65,width=1150,height=950');
   });
 });

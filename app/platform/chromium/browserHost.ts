@@ -111,14 +111,19 @@ export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches'
   return args;
 }
 
-/** The windows opened ahead at the start: the shell's splash and main window. */
-const SPARE_WINDOWS = 2;
+/** The windows opened ahead at the start: the shell's main window (the splash borrows the launcher's). */
+const SPARE_WINDOWS = 1;
 
 export class BrowserHost {
   private closing = false;
-  /** Windows opened ahead while the shell starts: the first windows asked for take them, in order. */
+  /** Windows opened ahead while the shell starts: the windows asked for after the first take them, in order. */
   private readonly spares: Promise<DriverPage>[] = [];
   private firstScreen: Promise<{ bounds: Rectangle; workArea: Rectangle }> | undefined;
+  /** The first window asked for has borrowed the launcher's own window. */
+  private launcherLent = false;
+  /** The launcher's window shows its own page (not a borrower's, nor on the way back from one). */
+  private launcherOnOwnPage = true;
+  private launcherHidden: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly browser: DriverBrowser,
@@ -151,7 +156,7 @@ export class BrowserHost {
       host.firstScreen.catch(() => undefined);
       const prepared = options.beforeWindows?.(launcher.session);
       host.openSpares();
-      if (!options.headless) host.hideLauncher();
+      if (!options.headless) host.launcherHidden = host.hideLauncher();
       await browser.launcher();
       await prepared;
       return host;
@@ -162,9 +167,9 @@ export class BrowserHost {
   }
 
   /** Out of sight (first: without a window manager, as on Xvfb, minimizing does nothing), then minimized; not waited for. */
-  private hideLauncher(): void {
+  private hideLauncher(): Promise<void> {
     const session = this.launcher.session;
-    session
+    return session
       .send('Browser.getWindowForTarget')
       .then(async ({ windowId }) => {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -10_000, top: -10_000, width: 200, height: 100 } }).catch(() => undefined);
@@ -190,10 +195,16 @@ export class BrowserHost {
 
   /**
    * A new bare window (about:blank) at the given place; answers its page,
-   * paused until its owner resumes it. The first ones asked for are those
-   * opened ahead at the start (see openSpares).
+   * paused until its owner resumes it. The first one asked for (the splash)
+   * is the launcher's own window instead, already running (see
+   * lendLauncher); the next ones are those opened ahead at the start (see
+   * openSpares).
    */
   openWindow(bounds: Rectangle): Promise<DriverPage> {
+    if (!this.launcherLent && !this.launcher.isClosed) {
+      this.launcherLent = true;
+      return this.lendLauncher();
+    }
     const spare = this.spares.shift();
     if (!spare) return this.openNew(bounds);
     return spare.then(
@@ -210,10 +221,36 @@ export class BrowserHost {
   }
 
   /**
+   * The browser's first window, made while it started, costs nothing more:
+   * the first window asked for gets it (on a protocol session of its own,
+   * whose scripts and bindings go with it), so the shell's start makes no
+   * more windows than any page's would. Its owner places it and loads its
+   * page; when the owner closes it, it goes back out of sight on the
+   * launcher page, and stays the opener of later windows.
+   */
+  private async lendLauncher(): Promise<DriverPage> {
+    // Its own placing out of sight must not come after the borrower's.
+    await this.launcherHidden;
+    this.launcherOnOwnPage = false;
+    return this.browser.attachAgain(this.launcher, () => this.takeBackLauncher());
+  }
+
+  private async takeBackLauncher(): Promise<void> {
+    if (this.closing || this.launcher.isClosed) return;
+    if (!this.headless) this.launcherHidden = this.hideLauncher();
+    try {
+      await this.launcher.goto(LAUNCHER_URL);
+      this.launcherOnOwnPage = true;
+    } catch (error) {
+      this.log('debug', 'the launcher page could not be loaded again', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /**
    * The browser makes one window at a time, about 60 ms each, and answers
    * nothing meanwhile; a page loads slower while it makes one. The shell
-   * asks for its first two windows (the splash and the main window) once its
-   * ready work is done: both are made meanwhile, before either page loads.
+   * asks for its main window once its ready work is done: that window is
+   * made meanwhile, before any page loads.
    */
   private openSpares(): void {
     for (let i = 0; i < SPARE_WINDOWS; i++) {
@@ -236,12 +273,13 @@ export class BrowserHost {
 
   private openNew(bounds?: Rectangle): Promise<DriverPage> {
     const place = bounds ? `,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}` : '';
-    return this.browser.claimNextWindowOf(this.launcher, () =>
-      this.session.send('Runtime.evaluate', {
-        expression: `window.open('about:blank', '_blank', ${JSON.stringify(`popup,noopener${place}`)}); 0`,
-        userGesture: true,
-      }),
-    );
+    const expression = `window.open('about:blank', '_blank', ${JSON.stringify(`popup,noopener${place}`)}); 0`;
+    return this.browser.claimNextWindowOf(this.launcher, async () => {
+      if (this.launcherOnOwnPage) return this.session.send('Runtime.evaluate', { expression, userGesture: true });
+      // A borrower's page may stand in for window.open in its own world: opened from one of the runtime's.
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.launcher.targetId, worldName: 'launcher' });
+      return this.session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
+    });
   }
 
   get isClosing(): boolean {

@@ -104,6 +104,35 @@ describe('DriverBrowser', () => {
     });
   });
 
+  it('a second session on a running page is a page of its own: closing it detaches that session only, then hands back', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'halvora-driver-'));
+    try {
+      const record = join(folder, 'commands');
+      const first = { sessionId: 'S1', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };
+      const second = { sessionId: 'S2', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,' }, waitingForDebugger: false };
+      const browser = await launch({
+        'Browser.getVersion': { events: [{ method: 'Target.attachedToTarget', params: first }], result: { product: 'HeadlessChrome/140.0.1.2' } },
+        'Target.attachToTarget': { events: [{ method: 'Target.attachedToTarget', params: second }], result: { sessionId: 'S2' } },
+        'Target.detachFromTarget': { events: [{ method: 'Target.detachedFromTarget', params: { sessionId: 'S2' } }] },
+        record,
+      });
+      const own = await browser.launcher();
+      const handedBack = vi.fn(() => Promise.resolve());
+      const lent = await browser.attachAgain(own, handedBack);
+      expect(lent).not.toBe(own);
+      expect(browser.pages.get('L')).toBe(own);
+      await lent.close();
+      expect(handedBack).toHaveBeenCalledOnce();
+      expect(lent.isClosed).toBe(true);
+      expect(own.isClosed).toBe(false);
+      const sent = readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { method: string; sessionId?: string; params: unknown });
+      expect(sent.find((command) => command.method === 'Target.detachFromTarget')).toMatchObject({ params: { sessionId: 'S2' } });
+      expect(sent.filter((command) => command.method === 'Page.enable').map((command) => command.sessionId)).toEqual(['S1', 'S2']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('kill ends the process at once', async () => {
     const browser = await launch({});
     const ended = new Promise<void>((resolve) => browser.onClose(resolve));

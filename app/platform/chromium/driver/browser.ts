@@ -36,6 +36,9 @@ const CLOSE_TIMEOUT_MS = 10_000;
 export class DriverBrowser {
   readonly pages = new Map<string, DriverPage>();
   private readonly claims: { openerId: string; resolve: (page: DriverPage) => void; reject: (error: Error) => void }[] = [];
+  /** Second sessions asked for on targets that have a page already (see attachAgain). */
+  private readonly rejoins: { targetId: string; release: (sessionId: string) => Promise<void>; resolve: (page: DriverPage) => void }[] = [];
+  private readonly rejoined = new Set<DriverPage>();
   private readonly downloads = new Map<string, DriverDownload>();
   private readonly closeListeners: (() => void)[] = [];
   private readonly exited: Promise<void>;
@@ -167,6 +170,17 @@ export class DriverBrowser {
       if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
+    const rejoin = this.pages.has(info.targetId) ? this.rejoins.findIndex((r) => r.targetId === info.targetId) : -1;
+    if (rejoin >= 0) {
+      const { release, resolve } = this.rejoins.splice(rejoin, 1)[0];
+      const page = new DriverPage(session, info.targetId, () => release(sessionId), (message, error) => this.log('error', message, error));
+      this.rejoined.add(page);
+      page.onClose.on(() => this.rejoined.delete(page));
+      await this.versionKnown;
+      page.init(this.userAgent).catch(() => undefined);
+      resolve(page);
+      return;
+    }
     const page = new DriverPage(
       session,
       info.targetId,
@@ -253,6 +267,31 @@ export class DriverBrowser {
     });
   }
 
+  /**
+   * A second page over a target that runs already, on a session of its own:
+   * its scripts, bindings and request interception go with that session when
+   * it is closed, and closing it leaves the target as it is (the caller does
+   * the rest in `release`, after the session has gone).
+   */
+  attachAgain(target: DriverPage, release: () => Promise<void>): Promise<DriverPage> {
+    return new Promise((resolve, reject) => {
+      const rejoin = {
+        targetId: target.targetId,
+        release: async (sessionId: string) => {
+          await this.connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+          await release();
+        },
+        resolve,
+      };
+      this.rejoins.push(rejoin);
+      this.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true }).catch((error: unknown) => {
+        const index = this.rejoins.indexOf(rejoin);
+        if (index >= 0) this.rejoins.splice(index, 1);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
+
   get session(): CdpSession {
     return this.connection.browser;
   }
@@ -285,7 +324,7 @@ export class DriverBrowser {
   private gone(): void {
     for (const download of this.downloads.values()) download.progressed('canceled');
     this.downloads.clear();
-    for (const page of this.pages.values()) page.markClosed();
+    for (const page of [...this.pages.values(), ...this.rejoined]) page.markClosed();
     const error = new Error('the browser has closed');
     for (const claim of this.claims.splice(0)) claim.reject(error);
     if (!this.launcherSeen) this.rejectLauncher(error);
