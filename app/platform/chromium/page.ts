@@ -89,7 +89,13 @@ export interface Attachment {
   cdp: CdpSession;
   targetId: string;
   windowId: number;
+  /** Set once this session serves the local pages' requests (see servingLocalPages). */
+  servesLocal?: Promise<void>;
 }
+
+const LOCAL_PAGE_PATTERN = `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*`;
+
+const isLocalPage = (url: string): boolean => url.startsWith(`${CHROMIUM_LOCAL_PAGE_ORIGIN}/`);
 
 /** A navigation to a scheme the page does not load itself (tel:, mailto:...). */
 function leavesThePage(url: string): boolean {
@@ -232,7 +238,9 @@ export class ChromiumPageView implements PageView {
     }
 
     page.onLoad.on(() => {
-      if (!live() || page.url().startsWith('chrome-error:')) return;
+      if (!live()) return;
+      void this.servingLocalPages(attachment);
+      if (page.url().startsWith('chrome-error:')) return;
       this.loading = false;
       this.emit(this.onDidFinishLoad, undefined);
       void this.session.cookies.compare();
@@ -320,7 +328,13 @@ export class ChromiumPageView implements PageView {
       void this.serveLocalRequest(cdp, event.requestId, event.request.method, event.request.url);
     });
 
-    setup.push(cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_LOCAL_PAGE_ORIGIN}/*` }] }));
+    // Serving the local pages intercepts every request of the page, which
+    // slows a whole page load down: a window whose first load is another
+    // site's (the web client) takes it up once that load has ended, or
+    // before the shell loads a local page in it; until then the local
+    // origin is blocked, never left to whatever answers on this machine.
+    if (firstUrl === undefined || isLocalPage(firstUrl)) setup.push(this.servingLocalPages(attachment));
+    else setup.push(cdp.send('Network.setBlockedURLs', { urls: [LOCAL_PAGE_PATTERN] }));
     this.current = attachment;
     this.crashed = false;
     // Asked for by the shell, not by the launcher page: the engine treats it
@@ -334,6 +348,16 @@ export class ChromiumPageView implements PageView {
     setup.push(page.resume());
     await Promise.all(setup);
     if (firstUrl !== undefined && !beforeResume) startFirstLoad(firstUrl);
+  }
+
+  /** From now on the local pages' requests of this page are answered by the shell. */
+  private servingLocalPages(attachment: Attachment): Promise<void> {
+    const { cdp } = attachment;
+    attachment.servesLocal ??= Promise.all([
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: LOCAL_PAGE_PATTERN }] }),
+      cdp.send('Network.setBlockedURLs', { urls: [] }),
+    ]).then(() => undefined);
+    return attachment.servesLocal;
   }
 
   private emit<T>(signal: Signal<T>, value: T): void {
@@ -487,6 +511,7 @@ export class ChromiumPageView implements PageView {
       }
       const page = await this.livePage();
       await this.errorPage?.done;
+      if (isLocalPage(url) && this.current) await this.servingLocalPages(this.current);
       await page.goto(url).catch(async (error: unknown) => {
         // Cut off by the engine's error page of an earlier failure: go again.
         if (!(error instanceof Error) || !error.message.includes('interrupted by another navigation to "chrome-error:')) throw error;
