@@ -12,6 +12,7 @@ export function defaultConfig(): StandinConfig {
   return {
     status: 200,
     delayMs: 0,
+    scriptDelayMs: 0,
     sdk: true,
     softphone: true,
     auth: true,

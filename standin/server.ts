@@ -268,6 +268,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (avatar) return send(res, 200, avatarSvg(avatar[1]), 'image/svg+xml');
     const script = /^\/page\/([a-z]+)\.js$/.exec(path);
     if (script) {
+      if (config.scriptDelayMs > 0) await delay(config.scriptDelayMs);
       const text = await pageScript(script[1]);
       return text === undefined ? send(res, 404, 'no such script', 'text/plain') : send(res, 200, text, 'text/javascript; charset=utf-8');
     }

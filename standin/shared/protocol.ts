@@ -31,6 +31,8 @@ export interface StandinConfig {
   status: number;
   /** Delay before a page load is answered. */
   delayMs: number;
+  /** Delay before the page's own scripts are answered: the page commits, its load ends this much later. */
+  scriptDelayMs: number;
   /** Which parts of the SDK exist; a missing part is left undefined. */
   sdk: boolean;
   softphone: boolean;

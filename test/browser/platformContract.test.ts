@@ -45,6 +45,8 @@ const BRIDGE_PAGE = [
 ].join('\n');
 
 const FILE_BODY = 'the downloaded file\n';
+/** A local page as another site's page would ask for it. */
+const CHROMIUM_PROBE_URL = 'http://halvora-app.localhost/html/splash.html';
 
 let server: Server;
 let origin: string;
@@ -74,6 +76,9 @@ function startServer(): Promise<void> {
         return html(200, `<!doctype html><title>framed</title><iframe src="http://localhost:${(server.address() as AddressInfo).port}/opener"></iframe>`);
       case '/opener':
         return html(200, "<!doctype html><script>window.open('/popup?via=frame')</script>");
+      case '/local-probe':
+        // Asks for a local page while its own first load goes on.
+        return html(200, `<!doctype html><title>probe</title><script>window.probe = fetch('${CHROMIUM_PROBE_URL}').then((r) => r.status, () => 'failed');</script>`);
       case '/file.txt':
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.txt"' });
         return res.end(FILE_BODY);
@@ -652,6 +657,17 @@ describe('Chromium runtime', () => {
       [404, true],
       [404, true],
     ]);
+    window.destroy();
+  });
+
+  it("a window whose first load is another site's gives that load no local page; the shell's own local load later is served", async () => {
+    const window = d.window();
+    const { page } = window;
+    await page.loadURL(url('/local-probe'));
+    expect(await page.executeScript('window.probe')).toBe('failed');
+    const navigated = next(page.onDidNavigate);
+    await page.loadLocalPage('splash', { lang: 'en' });
+    expect(await navigated).toMatchObject({ url: `${CHROMIUM_PROBE_URL}?lang=en`, httpResponseCode: 200 });
     window.destroy();
   });
 

@@ -22,8 +22,9 @@ async function startedShell(): Promise<ShellProcess> {
 
 describe('start', () => {
   it('shows the splash, then the main window with the web client, destroys the splash and injects the integration script', async () => {
-    // A slow web client keeps the splash up long enough to be seen from outside.
-    standin.control.configure({ delayMs: 3000 });
+    // A slow web client keeps the splash up long enough to be seen from outside: its page commits at once
+    // (a DevTools client attaches to a window only once its first document has committed), its scripts come late.
+    standin.control.configure({ scriptDelayMs: 3000 });
     const shell = startShell({ serverURL: standin.url });
 
     const splash = await shell.page('splash', isLocal('splash'));

@@ -113,6 +113,8 @@ export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches'
 
 /** The windows opened ahead at the start: the shell's main window (the splash borrows the launcher's). */
 const SPARE_WINDOWS = 1;
+/** Tries at opening a window from a borrower's page, which may be between documents. */
+const OPEN_ATTEMPTS = 3;
 
 export class BrowserHost {
   private closing = false;
@@ -124,6 +126,8 @@ export class BrowserHost {
   /** The launcher's window shows its own page (not a borrower's, nor on the way back from one). */
   private launcherOnOwnPage = true;
   private launcherHidden: Promise<void> = Promise.resolve();
+  /** Settles once the launcher is back on its own page after its borrower closed it. */
+  private launcherBack: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly browser: DriverBrowser,
@@ -232,7 +236,7 @@ export class BrowserHost {
     // Its own placing out of sight must not come after the borrower's.
     await this.launcherHidden;
     this.launcherOnOwnPage = false;
-    return this.browser.attachAgain(this.launcher, () => this.takeBackLauncher());
+    return this.browser.attachAgain(this.launcher, () => (this.launcherBack = this.takeBackLauncher()));
   }
 
   private async takeBackLauncher(): Promise<void> {
@@ -243,6 +247,23 @@ export class BrowserHost {
       this.launcherOnOwnPage = true;
     } catch (error) {
       this.log('debug', 'the launcher page could not be loaded again', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** Opens a window from the launcher page (claimed by openNew). */
+  private async openFromLauncher(expression: string): Promise<unknown> {
+    await this.launcherBack;
+    if (this.launcherOnOwnPage) return this.session.send('Runtime.evaluate', { expression, userGesture: true });
+    // A borrower's page may stand in for window.open in its own world, and
+    // may go to another document meanwhile: opened from a world of the
+    // runtime's own, made anew if its document went away before it ran.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.launcher.targetId, worldName: 'launcher' });
+        return await this.session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
+      } catch (error) {
+        if (attempt === OPEN_ATTEMPTS || this.launcher.isClosed) throw error;
+      }
     }
   }
 
@@ -274,12 +295,7 @@ export class BrowserHost {
   private openNew(bounds?: Rectangle): Promise<DriverPage> {
     const place = bounds ? `,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}` : '';
     const expression = `window.open('about:blank', '_blank', ${JSON.stringify(`popup,noopener${place}`)}); 0`;
-    return this.browser.claimNextWindowOf(this.launcher, async () => {
-      if (this.launcherOnOwnPage) return this.session.send('Runtime.evaluate', { expression, userGesture: true });
-      // A borrower's page may stand in for window.open in its own world: opened from one of the runtime's.
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.launcher.targetId, worldName: 'launcher' });
-      return this.session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
-    });
+    return this.browser.claimNextWindowOf(this.launcher, () => this.openFromLauncher(expression));
   }
 
   get isClosing(): boolean {

@@ -239,7 +239,7 @@ export class ChromiumPageView implements PageView {
 
     page.onLoad.on(() => {
       if (!live()) return;
-      void this.servingLocalPages(attachment);
+      this.servingLocalPages(attachment).catch(() => undefined);
       if (page.url().startsWith('chrome-error:')) return;
       this.loading = false;
       this.emit(this.onDidFinishLoad, undefined);

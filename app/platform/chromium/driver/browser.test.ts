@@ -110,12 +110,13 @@ describe('DriverBrowser', () => {
       const record = join(folder, 'commands');
       const first = { sessionId: 'S1', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };
       const second = { sessionId: 'S2', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,' }, waitingForDebugger: false };
-      const browser = await launch({
+      const script = {
         'Browser.getVersion': { events: [{ method: 'Target.attachedToTarget', params: first }], result: { product: 'HeadlessChrome/140.0.1.2' } },
         'Target.attachToTarget': { events: [{ method: 'Target.attachedToTarget', params: second }], result: { sessionId: 'S2' } },
         'Target.detachFromTarget': { events: [{ method: 'Target.detachedFromTarget', params: { sessionId: 'S2' } }] },
         record,
-      });
+      };
+      const browser = await launch(script);
       const own = await browser.launcher();
       const handedBack = vi.fn(() => Promise.resolve());
       const lent = await browser.attachAgain(own, handedBack);
