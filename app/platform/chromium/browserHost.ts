@@ -126,8 +126,6 @@ export class BrowserHost {
   /** The launcher's window shows its own page (not a borrower's, nor on the way back from one). */
   private launcherOnOwnPage = true;
   private launcherHidden: Promise<void> = Promise.resolve();
-  /** Settles once the launcher is back on its own page after its borrower closed it. */
-  private launcherBack: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly browser: DriverBrowser,
@@ -236,7 +234,7 @@ export class BrowserHost {
     // Its own placing out of sight must not come after the borrower's.
     await this.launcherHidden;
     this.launcherOnOwnPage = false;
-    return this.browser.attachAgain(this.launcher, () => (this.launcherBack = this.takeBackLauncher()));
+    return this.browser.attachAgain(this.launcher, () => this.takeBackLauncher());
   }
 
   private async takeBackLauncher(): Promise<void> {
@@ -252,11 +250,11 @@ export class BrowserHost {
 
   /** Opens a window from the launcher page (claimed by openNew). */
   private async openFromLauncher(expression: string): Promise<unknown> {
-    await this.launcherBack;
     if (this.launcherOnOwnPage) return this.session.send('Runtime.evaluate', { expression, userGesture: true });
     // A borrower's page may stand in for window.open in its own world, and
-    // may go to another document meanwhile: opened from a world of the
-    // runtime's own, made anew if its document went away before it ran.
+    // the launcher may go to another document meanwhile (the borrower's
+    // loads, its way back): opened from a world of the runtime's own, made
+    // anew if its document went away before it ran.
     for (let attempt = 1; ; attempt++) {
       try {
         const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.launcher.targetId, worldName: 'launcher' });
