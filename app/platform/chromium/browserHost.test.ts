@@ -23,7 +23,7 @@ function fakeBrowser() {
     if (method === 'Browser.setWindowBounds') placed.push({ targetId: `T${params?.windowId}`, bounds: params?.bounds });
     return Promise.resolve({});
   });
-  const launcher = { targetId: 'L', session: { send }, isClosed: false, goto: vi.fn((url: string) => Promise.resolve(calls.push(`goto ${url}`))) };
+  const launcher = { targetId: 'L', session: { send }, isClosed: false, onLoad: { once: (listener: () => void) => listener() }, goto: vi.fn((url: string) => Promise.resolve(calls.push(`goto ${url}`))) };
   /** The launcher's window as its borrower gets it: closing it hands it back. */
   const lent = { targetId: 'L', close: () => Promise.resolve() };
   const browser = {

@@ -113,6 +113,8 @@ export function browserArgs(options: Pick<LaunchOptions, 'headless' | 'switches'
 
 /** The windows opened ahead at the start: the shell's main window (the splash borrows the launcher's). */
 const SPARE_WINDOWS = 1;
+/** Longest wait for the launcher's own page to load before its window is lent. */
+const LAUNCHER_LOAD_WAIT_MS = 2000;
 /** Tries at opening a window from a borrower's page, which may be between documents. */
 const OPEN_ATTEMPTS = 3;
 
@@ -126,6 +128,8 @@ export class BrowserHost {
   /** The launcher's window shows its own page (not a borrower's, nor on the way back from one). */
   private launcherOnOwnPage = true;
   private launcherHidden: Promise<void> = Promise.resolve();
+  /** The launcher's own page has loaded (or was given the time to). */
+  private launcherLoaded: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly browser: DriverBrowser,
@@ -154,6 +158,11 @@ export class BrowserHost {
       // starts, and answers nothing while it opens a window, so the screen goes first.
       const launcher = await browser.launcherStarting();
       const host = new BrowserHost(browser, launcher, options.headless, log);
+      // Known from its start: a borrower's first load must not race the launcher's own.
+      host.launcherLoaded = new Promise<void>((resolve) => {
+        launcher.onLoad.once(() => resolve());
+        setTimeout(resolve, LAUNCHER_LOAD_WAIT_MS).unref();
+      });
       host.firstScreen = host.screen();
       host.firstScreen.catch(() => undefined);
       const prepared = options.beforeWindows?.(launcher.session);
@@ -231,8 +240,8 @@ export class BrowserHost {
    * launcher page, and stays the opener of later windows.
    */
   private async lendLauncher(): Promise<DriverPage> {
-    // Its own placing out of sight must not come after the borrower's.
-    await this.launcherHidden;
+    // Its own load and placing out of sight must not come after the borrower's.
+    await Promise.all([this.launcherLoaded, this.launcherHidden]);
     this.launcherOnOwnPage = false;
     return this.browser.attachAgain(this.launcher, () => this.takeBackLauncher());
   }
