@@ -872,6 +872,22 @@ describe('Chromium runtime', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it("a first window closed by the browser (as the user closes it) still leaves later windows to be opened", async () => {
+    await d.restart();
+    const first = d.window();
+    await first.page.loadURL(url('/page?title=first'));
+    const closed = next(first.onClosed);
+    // The browser's own close, as the window's close button headed: no close request reaches the shell.
+    // The first window is the browser's own first one (the runtime's launcher, lent to it).
+    const { host } = d.platform as unknown as { host: { launcher: { targetId: string }; browser: { session: { send(method: string, params: object): Promise<unknown> } } } };
+    await host.browser.session.send('Target.closeTarget', { targetId: host.launcher.targetId });
+    await closed;
+    const later = [d.window(), d.window()];
+    await Promise.all(later.map((window, i) => window.page.loadURL(url(`/page?title=later${i}`))));
+    expect(await Promise.all(later.map((window) => window.page.executeScript('document.title')))).toEqual(['later0', 'later1']);
+    for (const window of later) window.destroy();
+  });
+
   it('takes over a lock whose socket was left behind by an instance that died', () => {
     const userData = mkdtempSync(join(tmpdir(), 'halvora-stale-'));
     const socket = singletonSocketPath(userData);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Rectangle } from '../types';
-import { BrowserHost } from './browserHost';
+import { Signal } from '../signal';
+import { BrowserHost, LAUNCHER_URL } from './browserHost';
 import { DriverBrowser } from './driver/browser';
 import type { DriverPage } from './driver/page';
 
@@ -15,6 +16,8 @@ function fakeBrowser() {
   const calls: string[] = [];
   const placed: { targetId: string; bounds: unknown }[] = [];
   const opening: ((page: DriverPage) => void)[] = [];
+  /** The page each window was opened from. */
+  const openers: string[] = [];
   const send = vi.fn((method: string, params?: { expression?: string; contextId?: number; targetId?: string; windowId?: number; bounds?: unknown }) => {
     calls.push(method === 'Runtime.evaluate' ? `${params?.contextId === undefined ? '' : `[world ${params.contextId}] `}${params?.expression}` : method);
     if (params?.expression?.startsWith('JSON.stringify([screen')) return Promise.resolve({ result: { value: '[1920,1080,0,0,1920,1040]' } });
@@ -23,14 +26,25 @@ function fakeBrowser() {
     if (method === 'Browser.setWindowBounds') placed.push({ targetId: `T${params?.windowId}`, bounds: params?.bounds });
     return Promise.resolve({});
   });
-  const launcher = { targetId: 'L', session: { send }, isClosed: false, onLoad: { once: (listener: () => void) => listener() }, goto: vi.fn((url: string) => Promise.resolve(calls.push(`goto ${url}`))) };
+  const launcherPage = (targetId: string) => ({
+    targetId,
+    session: { send },
+    isClosed: false,
+    onLoad: { once: (listener: () => void) => listener() },
+    onClose: new Signal(),
+    goto: vi.fn((url: string) => Promise.resolve(calls.push(`goto ${url}`))),
+  });
+  const launcher = launcherPage('L');
+  /** Windows of the browser's own asked for (a launcher made again), each handed over when the test says. */
+  const topWindows: { url: string; open: () => void }[] = [];
   /** The launcher's window as its borrower gets it: closing it hands it back. */
   const lent = { targetId: 'L', close: () => Promise.resolve() };
   const browser = {
     launcherStarting: () => Promise.resolve(launcher),
     launcher: () => Promise.resolve(launcher),
-    claimNextWindowOf: (_opener: unknown, open: () => Promise<unknown>) =>
+    claimNextWindowOf: (opener: { targetId: string }, open: () => Promise<unknown>) =>
       new Promise<DriverPage>((resolve) => {
+        openers.push(opener.targetId);
         opening.push(resolve);
         void open();
       }),
@@ -38,11 +52,16 @@ function fakeBrowser() {
       lent.close = release;
       return Promise.resolve(lent as unknown as DriverPage);
     },
+    openTopWindow: (url: string) =>
+      new Promise((resolve) => {
+        topWindows.push({ url, open: () => resolve(launcherPage(`L${topWindows.length + 1}`)) });
+      }),
+    connection: { isClosed: false },
     close: vi.fn(() => Promise.resolve()),
   };
   vi.spyOn(DriverBrowser, 'launch').mockResolvedValue(browser as unknown as DriverBrowser);
   const page = (id: number, isClosed = false) => ({ targetId: `T${id}`, isClosed }) as DriverPage;
-  return { calls, placed, opening, page, lent };
+  return { calls, placed, opening, openers, page, lent, launcher, topWindows };
 }
 
 const windowOpens = (calls: string[]) => calls.filter((call) => call.startsWith('window.open('));
@@ -105,6 +124,26 @@ describe('BrowserHost windows', () => {
     expect(browser.calls.at(-1)).toBe('goto data:text/html,<meta charset="utf-8"><title>launcher</title>');
     void host.openWindow(POPUP);
     await vi.waitFor(() => expect(browser.calls.at(-1)).toBe(OPEN_POPUP));
+  });
+
+  it('a launcher window closed under the shell is opened again; windows asked for meanwhile open from the new one', async () => {
+    const browser = fakeBrowser();
+    const host = await launch();
+    await host.openWindow(SPLASH);
+    browser.launcher.isClosed = true;
+    browser.launcher.onClose.emit();
+    expect(browser.topWindows.map((w) => w.url)).toEqual([LAUNCHER_URL]);
+    const main = host.openWindow(MAIN);
+    const popup = host.openWindow(POPUP);
+    browser.opening[0](browser.page(2));
+    await expect(main).resolves.toMatchObject({ targetId: 'T2' });
+    await Promise.resolve();
+    expect(browser.openers).toEqual(['L']);
+    browser.topWindows[0].open();
+    await vi.waitFor(() => expect(browser.openers).toEqual(['L', 'L2']));
+    expect(browser.calls.at(-1)).toBe(OPEN_POPUP);
+    browser.opening[1](browser.page(3));
+    await expect(popup).resolves.toMatchObject({ targetId: 'T3' });
   });
 
   it('a window opened ahead that was closed meanwhile is replaced by a new one', async () => {

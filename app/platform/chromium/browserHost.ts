@@ -130,13 +130,17 @@ export class BrowserHost {
   private launcherHidden: Promise<void> = Promise.resolve();
   /** The launcher's own page has loaded (or was given the time to). */
   private launcherLoaded: Promise<void> = Promise.resolve();
+  /** A launcher window that was closed is being made again: windows asked for meanwhile wait for it. */
+  private launcherReplaced: Promise<void> | undefined;
 
   private constructor(
     readonly browser: DriverBrowser,
-    private readonly launcher: DriverPage,
+    private launcher: DriverPage,
     readonly headless: boolean,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.watchLauncher();
+  }
 
   /** A protocol session for the browser-wide calls (window creation, cookies, screen). */
   get session(): CdpSession {
@@ -175,6 +179,33 @@ export class BrowserHost {
       await browser.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The launcher's window can be closed under the shell (headed, the user
+   * closes the splash that borrowed it). Without an opener no later window
+   * could be made, a ringing call's popup included, so a new one is opened.
+   */
+  private watchLauncher(): void {
+    this.launcher.onClose.once(() => {
+      if (this.closing || this.browser.connection.isClosed) return;
+      this.log('warn', 'the launcher window was closed; it is opened again');
+      this.launcherReplaced = this.browser.openTopWindow(LAUNCHER_URL).then(
+        (launcher) => {
+          this.launcher = launcher;
+          this.launcherOnOwnPage = true;
+          this.launcherReplaced = undefined;
+          this.watchLauncher();
+          if (!this.headless) this.launcherHidden = this.hideLauncher();
+        },
+        (error: unknown) => {
+          this.launcherReplaced = undefined;
+          const message = error instanceof Error ? error.message : error;
+          if (this.closing || this.browser.connection.isClosed) this.log('debug', 'the launcher window was not opened again: the browser is closing', message);
+          else this.log('error', 'the launcher window could not be opened again', message);
+        },
+      );
+    });
   }
 
   /** Out of sight (first: without a window manager, as on Xvfb, minimizing does nothing), then minimized; not waited for. */
@@ -300,6 +331,7 @@ export class BrowserHost {
   }
 
   private openNew(bounds?: Rectangle): Promise<DriverPage> {
+    if (this.launcherReplaced) return this.launcherReplaced.then(() => this.openNew(bounds));
     const place = bounds ? `,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}` : '';
     const expression = `window.open('about:blank', '_blank', ${JSON.stringify(`popup,noopener${place}`)}); 0`;
     return this.browser.claimNextWindowOf(this.launcher, () => this.openFromLauncher(expression));

@@ -66,6 +66,24 @@ describe('DriverBrowser', () => {
     expect(page.targetId).toBe('T2');
   });
 
+  it("a window of the browser's own is handed to the call that asked for it, not taken for the launcher or a popup", async () => {
+    const first = { sessionId: 'S1', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };
+    const own = { sessionId: 'S3', targetInfo: { targetId: 'N', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };
+    const log = vi.fn();
+    const browser = await launch(
+      {
+        'Browser.getVersion': { events: [{ method: 'Target.attachedToTarget', params: first }], result: { product: 'HeadlessChrome/140.0.1.2' } },
+        'Target.createTarget': { events: [{ method: 'Target.attachedToTarget', params: own }], result: { targetId: 'N' } },
+      },
+      log,
+    );
+    const launcherPage = await browser.launcher();
+    const page = await browser.openTopWindow('data:text/html,');
+    expect(page.targetId).toBe('N');
+    expect(await browser.launcher()).toBe(launcherPage);
+    expect(log).not.toHaveBeenCalledWith('debug', 'a window the shell did not open is left alone', expect.anything());
+  });
+
   it('rejects a pending window claim when the browser ends', async () => {
     const browser = await launch({ 'Runtime.evaluate': { exit: 1 } });
     await expect(browser.claimNextWindowOf(launcher, evaluate(browser))).rejects.toThrow(/closed/);

@@ -39,6 +39,10 @@ export class DriverBrowser {
   /** Second sessions asked for on targets that have a page already (see attachAgain). */
   private readonly rejoins: { targetId: string; release: (sessionId: string) => Promise<void>; resolve: (page: DriverPage) => void }[] = [];
   private readonly rejoined = new Set<DriverPage>();
+  /** Windows of the browser's own asked for by `openTopWindow`, by target, until their target is reported. */
+  private readonly topWindows = new Map<string, { resolve: (page: DriverPage) => void; reject: (error: Error) => void }>();
+  /** Of those, how many may be reported before their id is known (the report can come before the answer). */
+  private topWindowsAsked = 0;
   private readonly downloads = new Map<string, DriverDownload>();
   private readonly closeListeners: (() => void)[] = [];
   private readonly exited: Promise<void>;
@@ -198,6 +202,8 @@ export class DriverBrowser {
     }
     page.onClose.on(() => this.pages.delete(info.targetId));
     page.waiting = waiting;
+    const topWindow = this.topWindows.get(info.targetId);
+    this.topWindows.delete(info.targetId);
     // The version's answer comes before the first report of a target, but in the same read its handling may still be due.
     await this.versionKnown;
     const initialized = page.init(this.userAgent);
@@ -223,9 +229,15 @@ export class DriverBrowser {
       return;
     }
     if (info.openerId === undefined) {
-      if (this.launcherSeen) this.log('debug', 'a window the shell did not open is left alone', info.url);
-      this.launcherSeen = true;
-      this.resolveLauncher(page);
+      if (!this.launcherSeen) {
+        this.launcherSeen = true;
+        this.resolveLauncher(page);
+      } else if (this.topWindowsAsked > 0) {
+        this.topWindowsAsked--;
+        topWindow?.resolve(page);
+      } else {
+        this.log('debug', 'a window the shell did not open is left alone', info.url);
+      }
       return;
     }
     // A window opened from another site's frame names that frame's own target.
@@ -292,6 +304,25 @@ export class DriverBrowser {
     });
   }
 
+  /**
+   * A window of the browser's own (no opener) on the given page, once it
+   * runs. It is an ordinary browser window, not an app window: its popups
+   * may show a read-only location bar when headed.
+   */
+  async openTopWindow(url: string): Promise<DriverPage> {
+    this.topWindowsAsked++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.connection.browser.send('Target.createTarget', { url, newWindow: true }));
+    } catch (error) {
+      this.topWindowsAsked--;
+      throw error;
+    }
+    const running = this.pages.get(targetId);
+    if (running) return running;
+    return new Promise((resolve, reject) => this.topWindows.set(targetId, { resolve, reject }));
+  }
+
   get session(): CdpSession {
     return this.connection.browser;
   }
@@ -327,6 +358,8 @@ export class DriverBrowser {
     for (const page of [...this.pages.values(), ...this.rejoined]) page.markClosed();
     const error = new Error('the browser has closed');
     for (const claim of this.claims.splice(0)) claim.reject(error);
+    for (const waiter of this.topWindows.values()) waiter.reject(error);
+    this.topWindows.clear();
     if (!this.launcherSeen) this.rejectLauncher(error);
     if (!this.launcherStarted) this.rejectLauncherStart(error);
     for (const listener of this.closeListeners.splice(0)) {
