@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { FakePreventable } from '../platform/fake/preventable';
+import { PlainPreventable } from '../platform/preventable';
 import { ActionManager } from './actionManager';
 import { AppVersionManager } from './appVersionManager';
 import { CallManager } from './callManager';
@@ -156,7 +156,7 @@ describe('processCloseRequest', () => {
   });
 
   it('cancels without a known main window and does not throw', () => {
-    const event = new FakePreventable();
+    const event = new PlainPreventable();
     QuitManager.getInstance().processCloseRequest(event);
     expect(event.defaultPrevented).toBe(true);
   });

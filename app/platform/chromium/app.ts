@@ -6,6 +6,7 @@
  */
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { PlainPreventable } from '../preventable';
 import { Signal } from '../signal';
 import type {
   AppPathName,
@@ -25,7 +26,7 @@ import { appDataFolder, downloadsFolder, systemLocale, tempFolder, type AppPacka
 import type { HandOver, SingleInstanceLock } from './singleInstance';
 import type { ChromiumState, Log } from './surfaces';
 import type { ChromiumTestSettings } from './testSettings';
-import { type ChromiumWindow, ChromiumPreventable } from './window';
+import type { ChromiumWindow } from './window';
 
 /** A ready signal that starts the browser once somebody waits for it. */
 class ReadySignal extends Signal<void> {
@@ -221,7 +222,7 @@ export class ChromiumApp implements AppService {
 
   quit(): void {
     if (this.quitting || this.exited) return;
-    const request = new ChromiumPreventable();
+    const request = new PlainPreventable();
     try {
       this.onBeforeQuit.emit(request);
     } catch (error) {

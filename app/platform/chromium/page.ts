@@ -11,6 +11,7 @@
  * Chromium reports no hang to a client: onUnresponsive/onResponsive never fire.
  */
 import { urlForLog } from '../../core/util/urls';
+import { PlainPreventable } from '../preventable';
 import { Signal } from '../signal';
 import type {
   ConsoleLevel,
@@ -45,7 +46,6 @@ import {
   WINDOW_OPEN_BINDING,
   WINDOW_OPEN_SCRIPT,
 } from './pageScripts';
-import { ChromiumPreventable } from './preventable';
 import { ChromiumDownloadItem, type ChromiumSession } from './session';
 import type { Log } from './surfaces';
 
@@ -434,7 +434,7 @@ export class ChromiumPageView implements PageView {
   }
 
   private willNavigate(url: string, isMainFrame: boolean, cancelled: boolean): void {
-    const event = Object.assign(new ChromiumPreventable(), { url, isMainFrame });
+    const event = Object.assign(new PlainPreventable(), { url, isMainFrame });
     this.emit<WillNavigateEvent>(this.onWillNavigate, event);
     if (!cancelled && event.defaultPrevented) this.deps.log('debug', `[page ${this.id}] a navigation begun by a script cannot be cancelled on this runtime`, urlForLog(url));
   }

@@ -5,16 +5,14 @@
  * keeps those as its own state and reports them truthfully; a hidden or
  * minimized window is minimized on screen when the browser is headed.
  */
+import { PlainPreventable } from '../preventable';
 import { Signal } from '../signal';
 import type { AlwaysOnTopLevel, Display, Preventable, Rectangle, ShellWindow, WindowFactory, WindowOptions } from '../types';
 import type { BrowserHost } from './browserHost';
 import type { DriverPage } from './driver/page';
 import { type Attachment, ChromiumPageView, type PageDeps, type PageOwner } from './page';
-import { ChromiumPreventable } from './preventable';
 import type { ChromiumSessionService } from './session';
 import type { Log } from './surfaces';
-
-export { ChromiumPreventable };
 
 export interface WindowDeps extends PageDeps {
   host: () => Promise<BrowserHost>;
@@ -247,7 +245,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
 
   close(): void {
     if (this.destroyed) return;
-    const request = new ChromiumPreventable();
+    const request = new PlainPreventable();
     try {
       this.onCloseRequest.emit(request);
     } catch (error) {

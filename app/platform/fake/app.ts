@@ -1,5 +1,6 @@
 import { posix } from 'node:path';
 import { KeptLoginItem } from '../keptSystem';
+import { PlainPreventable } from '../preventable';
 import { Signal } from '../signal';
 import type {
   AppPathName,
@@ -13,7 +14,6 @@ import type {
   Preventable,
   SecondInstanceEvent,
 } from '../types';
-import { FakePreventable } from './preventable';
 
 export interface FakeAppOptions {
   platform?: OsPlatform;
@@ -26,7 +26,7 @@ export interface FakeAppOptions {
 }
 
 /** What a test passes to `onOpenUrl.emit`: the url and a preventable. */
-export class FakeOpenUrlEvent extends FakePreventable implements OpenUrlEvent {
+export class FakeOpenUrlEvent extends PlainPreventable implements OpenUrlEvent {
   constructor(readonly url: string) {
     super();
   }
@@ -165,7 +165,7 @@ export class FakeApp implements AppService {
 
   quit(): void {
     this.quitCount += 1;
-    const request = new FakePreventable();
+    const request = new PlainPreventable();
     this.onBeforeQuit.emit(request);
     if (request.defaultPrevented) return;
     this.quitting = true;

@@ -109,7 +109,7 @@ export {
   FakeTrayService,
   readMenu,
 } from './desktop';
-export { FakePreventable } from './preventable';
+export { PlainPreventable } from '../preventable';
 export { FakeCookieStore, FakeDownloadItem, FakeSession, FakeSessionService } from './session';
 export { FakeCodeSignature, FakeNet, FakeRegistry, FakeRequest } from './system';
 export { FAKE_LOCAL_PAGE_ORIGIN, FakePage, FakeWindow, FakeWindowFactory, type ScriptOutcome, type SentMessage } from './windows';

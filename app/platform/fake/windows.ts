@@ -1,4 +1,5 @@
 import { originOf } from '../../core/util/urls';
+import { PlainPreventable } from '../preventable';
 import { Signal } from '../signal';
 import type {
   AlwaysOnTopLevel,
@@ -18,7 +19,6 @@ import type {
   WindowOptions,
 } from '../types';
 import type { FakeBridge } from './bridge';
-import { FakePreventable } from './preventable';
 import type { FakeSession, FakeSessionService } from './session';
 
 export const FAKE_LOCAL_PAGE_ORIGIN = 'app://halvora';
@@ -198,7 +198,7 @@ export class FakePage implements PageView {
 
   /** The page (a link, a script) starts a navigation; answers whether a listener cancelled it. */
   requestNavigation(url: string, isMainFrame = true): boolean {
-    const event = Object.assign(new FakePreventable(), { url, isMainFrame });
+    const event = Object.assign(new PlainPreventable(), { url, isMainFrame });
     this.onWillNavigate.emit(event);
     return event.defaultPrevented;
   }
@@ -258,7 +258,7 @@ export class FakeWindow implements ShellWindow {
   readonly onBlur = new Signal<void>();
 
   readonly shows: ('show' | 'showInactive')[] = [];
-  readonly closeRequests: FakePreventable[] = [];
+  readonly closeRequests: PlainPreventable[] = [];
   visible: boolean;
   minimized = false;
   focused = false;
@@ -372,7 +372,7 @@ export class FakeWindow implements ShellWindow {
   /** Emits a close request; the window closes unless a listener prevented it. Returns whether it closed. */
   close(): boolean {
     if (this.destroyed) return true;
-    const request = new FakePreventable();
+    const request = new PlainPreventable();
     this.closeRequests.push(request);
     this.onCloseRequest.emit(request);
     if (request.defaultPrevented) return false;
