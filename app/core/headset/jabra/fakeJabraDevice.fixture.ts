@@ -84,6 +84,23 @@ export class FakeDeviceId {
   }
 }
 
+/** The device streams of the package's API object: the list replays to a late subscriber, an addition or removal does not. */
+export class SdkDeviceStreams<D> {
+  readonly deviceList = new BehaviorSubject<D[]>([]);
+  readonly deviceAdded = new Subject<D>();
+  readonly deviceRemoved = new Subject<D>();
+
+  announce(device: D): void {
+    this.deviceList.next([...this.deviceList.value, device]);
+    this.deviceAdded.next(device);
+  }
+
+  withdraw(device: D): void {
+    this.deviceList.next(this.deviceList.value.filter((d) => d !== device));
+    this.deviceRemoved.next(device);
+  }
+}
+
 export type OperationName = ControlOperationName | 'signalIncomingCall';
 /** silent: completes and changes nothing (a silent signal never rings and never settles). */
 export type OperationScript = 'confirm' | 'silent' | 'hang' | { refuse: Error | string };

@@ -28,13 +28,13 @@
  * Every call is recorded with its arguments (`calls`). Timers run on the
  * shell's clock, so fake timers drive the ring timeout.
  */
-import { BehaviorSubject, Subject } from 'rxjs';
 import {
   FakeJabraError,
   FakeMultiCallControl,
   FakeSdkDevice,
   SDK_ERROR_TYPES,
   SDK_TEXTS,
+  SdkDeviceStreams,
   asFailure,
   type FakeDeviceOptions,
   type RecordedCall,
@@ -58,17 +58,14 @@ export * from './fakeJabraDevice.fixture';
 export type StepScript = 'succeed' | 'hang' | { fail: Error | string };
 
 /** The package's API object over the fake's devices. */
-class FakeApi implements JabraApi {
-  readonly deviceList: BehaviorSubject<FakeSdkDevice[]>;
-  readonly deviceAdded = new Subject<FakeSdkDevice>();
-  readonly deviceRemoved = new Subject<FakeSdkDevice>();
+class FakeApi extends SdkDeviceStreams<FakeSdkDevice> implements JabraApi {
   started = false;
 
   constructor(
     private readonly sdk: FakeJabraSdk,
     readonly config: SdkAppConfig,
   ) {
-    this.deviceList = new BehaviorSubject<FakeSdkDevice[]>([]);
+    super();
   }
 
   getCurrentDevices(): FakeSdkDevice[] {
@@ -84,16 +81,6 @@ class FakeApi implements JabraApi {
       for (const device of this.sdk.attached) this.announce(device);
       return undefined;
     });
-  }
-
-  announce(device: FakeSdkDevice): void {
-    this.deviceList.next([...this.deviceList.value, device]);
-    this.deviceAdded.next(device);
-  }
-
-  withdraw(device: FakeSdkDevice): void {
-    this.deviceList.next(this.deviceList.value.filter((d) => d !== device));
-    this.deviceRemoved.next(device);
   }
 }
 
