@@ -14,6 +14,7 @@ import type { MessageNotification, ReactionNotification } from '../src/bridge/re
 import { Localize } from './localize';
 import { LogManager } from './logManager';
 import { createPopupWindow } from './popupWindow';
+import { callAsync } from './util/post';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
 
@@ -122,13 +123,7 @@ export class ChatWindowManager {
 
     const shown = window;
     const query = { notification: JSON.stringify(notification), lang: Localize.getInstance().getLocale() };
-    let load: Promise<void>;
-    try {
-      load = shown.page.loadLocalPage('chatMessage', query);
-    } catch (error) {
-      load = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    load.then(
+    callAsync(() => shown.page.loadLocalPage('chatMessage', query)).then(
       () => {
         // A popup closed (or replaced) meanwhile shows nothing.
         if (this.chatWindow !== shown || shown.isDestroyed()) return;

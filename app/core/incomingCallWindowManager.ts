@@ -14,6 +14,7 @@ import type { SimplifiedCall } from '../src/bridge/records';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
 import { createPopupWindow } from './popupWindow';
+import { callAsync } from './util/post';
 import { lazySingleton } from './util/singletons';
 
 export const POPUP_WIDTH = 350;
@@ -81,13 +82,7 @@ export class IncomingCallWindowManager {
     this.listenToPopup(window);
 
     const query = { call: JSON.stringify(call), lang: Localize.getInstance().getLocale() };
-    let load: Promise<void>;
-    try {
-      load = window.page.loadLocalPage('incomingCall', query);
-    } catch (error) {
-      load = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    load.then(
+    callAsync(() => window.page.loadLocalPage('incomingCall', query)).then(
       () => {
         // A close or a newer call in the meantime decides: only the popup still current is shown.
         if (this.incomingCallWindow !== window || window.isDestroyed()) return;

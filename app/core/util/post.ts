@@ -24,3 +24,12 @@ export function post(task: () => unknown): void {
     }
   });
 }
+
+/** Runs `task` now; its throw comes back as a rejection, so a caller handles both failures on one path. */
+export function callAsync<T>(task: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(task());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}

@@ -10,7 +10,7 @@ import {
   type CallEvent,
 } from '../../types/callTypes';
 import { getClock } from '../../util/clock';
-import { post } from '../../util/post';
+import { callAsync, post } from '../../util/post';
 import { SingleTimer } from '../../util/singleTimer';
 import { lazySingleton } from '../../util/singletons';
 import { CallQueueManager } from './callQueueManager';
@@ -502,13 +502,7 @@ export class CallStateMachine {
         timer.arm(CallStateMachine.EXECUTOR_TIMEOUT_MS, () =>
           reject(new Error(`[CallStateMachine: processQueue] executor for ${event.type} timeout`)),
         );
-        let running: Promise<unknown>;
-        try {
-          running = Promise.resolve(this.executor(callId, event));
-        } catch (error) {
-          running = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-        }
-        running.then(() => resolve(), reject);
+        callAsync(() => this.executor(callId, event)).then(() => resolve(), reject);
       });
     } catch (error) {
       log().error(
