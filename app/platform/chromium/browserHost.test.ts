@@ -126,6 +126,19 @@ describe('BrowserHost windows', () => {
     await vi.waitFor(() => expect(browser.calls.at(-1)).toBe(OPEN_POPUP));
   });
 
+  it("the launcher's window is lent only once its own page has loaded", async () => {
+    const browser = fakeBrowser();
+    const loaded = new Signal();
+    browser.launcher.onLoad = loaded;
+    const host = await launch();
+    const lent = vi.fn();
+    void host.openWindow(SPLASH).then(lent);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(lent).not.toHaveBeenCalled();
+    loaded.emit();
+    await vi.waitFor(() => expect(lent).toHaveBeenCalledWith(browser.lent));
+  });
+
   it('a launcher window closed under the shell is opened again; windows asked for meanwhile open from the new one', async () => {
     const browser = fakeBrowser();
     const host = await launch();
