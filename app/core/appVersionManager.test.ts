@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
-import { ToastCategory } from './helper';
+import { Helper, ToastCategory } from './helper';
 import { MAC_URL, VERSIONS_URL, versionWorld, WIN_URL, type VersionWorld, type WorldOptions } from './versionManager.fixture';
 import { readVersions } from './versionRules';
 
@@ -24,6 +24,23 @@ describe('polling the versions document', () => {
     void world.manager.getAppVersion();
     expect(fetches()).toEqual([VERSIONS_URL]);
     await world.answer(recommended('1.4.0'));
+    await world.advance((14100 + 7) * S - 1);
+    expect(fetches()).toHaveLength(1);
+    await world.advance(1);
+    expect(fetches()).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, (w: VersionWorld) => void]>([
+    ['applied', recommended('1.5.0'), () => undefined],
+    ['stopped for an unusable installer name', { ...recommended('1.5.0', { windows: 'https://cdn.test/' }), required: { version: '1.5.0' } }, () => undefined],
+    // The installer folder cannot be emptied: applying throws.
+    ['failed', { ...recommended('1.5.0'), required: { version: '1.5.0' } }, (w) => writeFileSync(w.bin, 'not a folder')],
+    ['still waiting for the MSI query', recommended('1.5.0'), () => Helper.setPowerShellRunner(() => new Promise(() => undefined))],
+  ])('arms the next poll 14100 + r seconds after a document whatever applying it did: %s', async (_case, document, prepare) => {
+    start();
+    prepare(world);
+    void world.manager.getAppVersion();
+    await world.answer(document);
     await world.advance((14100 + 7) * S - 1);
     expect(fetches()).toHaveLength(1);
     await world.advance(1);

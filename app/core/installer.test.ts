@@ -221,6 +221,9 @@ describe('the forced-update page', () => {
     ['no upgrade required', { ...present, config: { requiredVersion: '1.4.0', recommendedVersionFileName: INSTALLER } }, false],
     ['no installer in bin', { config: { requiredVersion: '1.5.0', recommendedVersionFileName: INSTALLER } }, false],
     ['installed with MSI', { ...present, msiVersion: '1.4.0', config: { requiredVersion: '1.5.0', recommendedVersionFileName: INSTALLER } }, false],
+    // Names the URL parser never yields, but a settings file can hold: bin itself and the user-data folder both exist.
+    ['a stored installer name of "."', { ...present, config: { requiredVersion: '1.5.0', recommendedVersionFileName: '.' } }, false],
+    ['a stored installer name of ".."', { ...present, config: { requiredVersion: '1.5.0', recommendedVersionFileName: '..' } }, false],
   ])('%s: loaded %s', async (_case, options, loaded) => {
     world = versionWorld(options);
     expect(await world.manager.loadForceUpdatePageIfRequired()).toBe(loaded);

@@ -12,6 +12,7 @@ describe('compareVersions', () => {
     ['1.6.0', '1.5.0', 1],
     ['', '0.0.1', -1],
     ['1.x.5', '1.0.4', 1],
+    ['1.2.3x', '1.2.0', 0],
   ])('%s against %s is %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
     expect(compareVersions(b, a)).toBe(expected === 0 ? 0 : -expected);
