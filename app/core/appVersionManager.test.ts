@@ -225,6 +225,8 @@ describe('applying a document', () => {
 
   it.each([
     ['an unsafe installer name', { windows: 'https://cdn.test/..%2F..%2Fevil.exe' }],
+    ['a name Windows keeps for a device', { windows: 'https://cdn.test/dl/Con.exe' }],
+    ['a name ending in a dot', { windows: 'https://cdn.test/dl/Halvora.exe.' }],
     ['an http installer URL', { windows: 'http://cdn.test/Halvora.exe' }],
     ['no installer URL', { windows: '' }],
   ])('stops with %s: no key written, nothing shown', async (_case, urls) => {

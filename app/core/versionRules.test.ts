@@ -37,6 +37,32 @@ describe('installerFileName', () => {
   ])('%s gives %s', (url, name) => {
     expect(installerFileName(url)).toBe(name);
   });
+
+  it.each([
+    // Windows device names, with or without an extension, in any case.
+    ['CON', undefined],
+    ['con.exe', undefined],
+    ['Prn.msi', undefined],
+    ['aux.dmg', undefined],
+    ['NUL.tar.gz', undefined],
+    ['COM1', undefined],
+    ['com9.exe', undefined],
+    ['LPT1.exe', undefined],
+    ['lPt9', undefined],
+    // Windows drops a final dot or space.
+    ['Halvora.exe.', undefined],
+    ['Halvora.exe%20', undefined],
+    ['Halvora%20.', undefined],
+    // Names that only look like them.
+    ['CONSOLE.exe', 'CONSOLE.exe'],
+    ['COM10.exe', 'COM10.exe'],
+    ['LPT.exe', 'LPT.exe'],
+    ['nul-setup.exe', 'nul-setup.exe'],
+    ['Halvora.con.exe', 'Halvora.con.exe'],
+    ['Halvora%20Setup.exe', 'Halvora Setup.exe'],
+  ])('https://cdn.test/dl/%s gives %s', (last, name) => {
+    expect(installerFileName(`https://cdn.test/dl/${last}`)).toBe(name);
+  });
 });
 
 describe('readVersions', () => {

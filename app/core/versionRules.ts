@@ -119,9 +119,14 @@ export function installerFileName(url: string | undefined): string | undefined {
   return isPlainFileName(name) ? name : undefined;
 }
 
+/** Device names Windows keeps for itself, with any extension: "nul.exe" opens the device, not a file. */
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+
 /** One name, no folder part, nothing a file system reads specially. */
 export function isPlainFileName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
+  // Windows drops a final dot or space: the file written would not be the one named.
+  if (WINDOWS_DEVICE_NAME.test(name) || name.endsWith('.') || name.endsWith(' ')) return false;
   // Separators of every system, drive and stream colons, NUL and the other control characters.
   return ![...name].some((char) => char === '/' || char === '\\' || char === ':' || char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
 }
