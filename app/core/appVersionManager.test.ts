@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
 import { Helper, ToastCategory } from './helper';
+import { recordLogLines } from './fakeShell.fixture';
 import { MAC_URL, VERSIONS_URL, versionWorld, WIN_URL, type VersionWorld, type WorldOptions } from './versionManager.fixture';
 import { readVersions } from './versionRules';
 
@@ -255,5 +256,35 @@ describe('applying a document', () => {
     expect(world.window.page.session.requestedDownloads).toEqual([]);
     expect(await world.manager.loadForceUpdatePageIfRequired()).toBe(false);
     expect(existsSync(join(world.bin, 'Halvora Setup 1.5.0.exe'))).toBe(true);
+  });
+});
+
+describe("the version check's log lines", () => {
+  const FILE = 'https://cdn.test/dl/Halvora%20Setup%201.5.0';
+  it.each([
+    ['a signed query', (ext: string) => `${FILE}.${ext}?X-Amz-Credential=key1d&X-Amz-Signature=s3cr3t`],
+    ['a fragment', (ext: string) => `${FILE}.${ext}#t0k3n`],
+    ['credentials', (ext: string) => `https://agent:pa55w0rd@cdn.test/dl/Halvora%20Setup%201.5.0.${ext}`],
+  ])('write installer URLs without %s', async (_case, url) => {
+    start();
+    const lines = recordLogLines();
+    void world.manager.getAppVersion();
+    await world.answer({ recommended: { version: '1.5.0', windows: url('exe'), windowsMSI: url('msi'), macos: url('dmg') }, required: { version: '1.5.0' } });
+    world.window.page.session.startDownload(url('exe'), 'Halvora Setup 1.5.0.exe').interrupt();
+    const clean = { recommended: { version: '1.5.0', windows: `${FILE}.exe`, windowsMSI: `${FILE}.msi`, macos: `${FILE}.dmg` }, required: { version: '1.5.0' } };
+    expect(lines).toContainEqual(['debug', 'Versions retrieved: ' + JSON.stringify(clean)]);
+    expect(lines).toContainEqual(['debug', `Required installer URL: ${FILE}.exe`]);
+    expect(lines).toContainEqual(['debug', `Force upate download failed for ${FILE}.exe: interrupted`]);
+    expect(lines.filter(([, line]) => /key1d|s3cr3t|t0k3n|agent|pa55w0rd/.test(line))).toEqual([]);
+  });
+
+  it("write the document's URL without the server URL's credentials or query", async () => {
+    start();
+    const lines = recordLogLines();
+    world.manager.init('https://agent:pa55w0rd@client.test/?tenant=t0k3n', world.window);
+    void world.manager.getAppVersion();
+    await world.answer('', 500);
+    expect(lines).toContainEqual(['error', `Error while downloading ${VERSIONS_URL}: 500`]);
+    expect(lines.filter(([, line]) => /t0k3n|agent|pa55w0rd/.test(line))).toEqual([]);
   });
 });

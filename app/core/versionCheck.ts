@@ -17,7 +17,7 @@ import { Localize } from './localize';
 import { LogManager } from './logManager';
 import { getClock } from './util/clock';
 import { SingleTimer } from './util/singleTimer';
-import { compareVersions, installerFileName, readVersions, type InstallerPlatform, type Versions } from './versionRules';
+import { compareVersions, installerFileName, readVersions, versionsForLog, type InstallerPlatform, type Versions } from './versionRules';
 
 export interface NotificationInformation {
   version: string | undefined;
@@ -138,7 +138,7 @@ export abstract class VersionCheck extends EventEmitter {
       return;
     }
     if (!this.takeResult(fetch)) return;
-    this.log.debug('Versions retrieved:', JSON.stringify(versions));
+    this.log.debug('Versions retrieved:', versionsForLog(versions));
     this.setNextUpdate(POLL_DELAY_S + this.randomSeconds(POLL_JITTER_S));
     try {
       await this.updateVersions(versions);

@@ -3,6 +3,7 @@
  * rules around it: version comparison, installer URLs and the installer's
  * file name.
  */
+import { urlForLog } from './util/urls';
 
 /** One entry of the versions document. */
 export interface Version {
@@ -71,6 +72,11 @@ export function readVersions(value: unknown): { versions: Versions; dropped: str
     dropped.push('required');
   }
   return { versions, dropped };
+}
+
+/** The document as log lines write it: installer URLs without query, fragment or credentials, where a signed link carries its token. */
+export function versionsForLog(versions: Versions): string {
+  return JSON.stringify(versions, (key, value: unknown) => ((INSTALLER_FIELDS as readonly string[]).includes(key) && typeof value === 'string' ? urlForLog(value) : value));
 }
 
 function pieces(version: string): number[] {

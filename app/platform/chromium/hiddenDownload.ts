@@ -5,6 +5,7 @@
  * item's URL chain) and closes once the download has ended; an answer that
  * is no file ends as an interrupted download.
  */
+import { urlForLog } from '../../core/util/urls';
 import type { BrowserHost } from './browserHost';
 import { DriverDownload } from './driver/download';
 import type { DriverPage } from './driver/page';
@@ -59,7 +60,7 @@ async function download(deps: HiddenDownloadDeps, session: ChromiumSession, url:
       began = await Promise.race([beginning, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), DOWNLOAD_START_WAIT_MS))]);
     }
     if (!began) {
-      deps.log('info', '[download] the answer was no file', url, errorText ?? 'a page');
+      deps.log('info', '[download] the answer was no file', urlForLog(url), errorText ?? 'a page');
       const refused = new RefusedDownloadItem(chain);
       emitItem(session, refused, deps.log);
       refused.end();
@@ -75,6 +76,6 @@ async function download(deps: HiddenDownloadDeps, session: ChromiumSession, url:
 
 export function hiddenPageDownloader(deps: HiddenDownloadDeps): SessionDownloader {
   return (session, url) => {
-    download(deps, session, url).catch((error: unknown) => deps.log('warn', '[download] could not start', url, error instanceof Error ? error.message : error));
+    download(deps, session, url).catch((error: unknown) => deps.log('warn', '[download] could not start', urlForLog(url), error instanceof Error ? error.message : error));
   };
 }
