@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync, unlinkSync } fro
 import { basename, join } from 'node:path';
 import { getPlatform } from '../platform/current';
 import { windowsProgram } from '../platform/programs';
-import type { DownloadItem, ShellNotification, ShellWindow, Unsubscribe } from '../platform/types';
+import type { DownloadItem, DownloadState, ShellNotification, ShellWindow, Unsubscribe } from '../platform/types';
 import { onMainChannel } from '../src/bridge/mainBridge';
 import { Helper, ToastCategory } from './helper';
 import { Localize } from './localize';
@@ -18,7 +18,7 @@ import { SingleTimer } from './util/singleTimer';
 
 import { urlForLog } from './util/urls';
 import { VersionCheck, VersionKeys, VERSIONS_PATH, type SystemPlatform } from './versionCheck';
-import { isPlainFileName, type InstallerPlatform } from './versionRules';
+import { isHttpsUrl, isPlainFileName, type InstallerPlatform } from './versionRules';
 
 export { NB_NOTIFICATION, NOTIFICATION_DELAY_DAYS, type NotificationInformation } from './versionCheck';
 export { compareVersions, type Version, type Versions } from './versionRules';
@@ -168,17 +168,26 @@ export class AppVersionManager extends VersionCheck {
 
   /** Every download of the main window's session comes here. */
   handleDownload(item: DownloadItem): void {
-    const first = item.getURLChain()[0] ?? item.getURL();
+    const chain = item.getURLChain();
+    const first = chain[0] ?? item.getURL();
     const installers = (['windows', 'windowsMSI', 'macos'] as InstallerPlatform[]).map((p) => this.getRecommendedAppUrl(p)).filter((url) => url !== '');
     if (!installers.includes(first)) {
       this.handleOtherDownload(item);
       return;
     }
+    // Every hop counts: a redirect to plain http would let anyone on the way swap the installer.
+    const insecureHop = (chain.length ? chain : [item.getURL()]).find((url) => !isHttpsUrl(url));
     if (this.isAutomaticDowloadInProgress && this.automaticItem === undefined && first === this.automaticUrl) {
-      this.handleAutomaticDownload(item, first);
+      this.handleAutomaticDownload(item, first, insecureHop);
     } else {
-      this.handleUserInstallerDownload(item, first);
+      this.handleUserInstallerDownload(item, first, insecureHop);
     }
+  }
+
+  /** Stops an installer download that came through a URL that is not https, before anything is saved. */
+  private stopInsecureDownload(item: DownloadItem, hop: string): void {
+    this.log.error('The installer download went through a URL that is not https; it is stopped |', 'url=' + urlForLog(hop));
+    item.cancel();
   }
 
   private handleOtherDownload(item: DownloadItem): void {
@@ -195,7 +204,7 @@ export class AppVersionManager extends VersionCheck {
     });
   }
 
-  private handleAutomaticDownload(item: DownloadItem, url: string): void {
+  private handleAutomaticDownload(item: DownloadItem, url: string, insecureHop: string | undefined): void {
     this.automaticItem = item;
     const target = this.forceUpdateInstallerPath();
     if (target === '') {
@@ -203,9 +212,7 @@ export class AppVersionManager extends VersionCheck {
       item.cancel();
       return;
     }
-    mkdirSync(this.installerFolder(), { recursive: true });
-    item.setSavePath(target);
-    item.onDone.once(({ state }) => {
+    const ended = (state: DownloadState): void => {
       this.isAutomaticDowloadInProgress = false;
       this.automaticItem = undefined;
       if (state !== 'completed') {
@@ -221,10 +228,23 @@ export class AppVersionManager extends VersionCheck {
         Helper.ShowToast(this.mainWindow, this.__('Update required'), '', ToastCategory.Error, false, undefined);
       });
       this.showUpdateNotification();
-    });
+    };
+    if (insecureHop !== undefined) {
+      this.stopInsecureDownload(item, insecureHop);
+      ended('interrupted');
+      return;
+    }
+    mkdirSync(this.installerFolder(), { recursive: true });
+    item.setSavePath(target);
+    item.onDone.once(({ state }) => ended(state));
   }
 
-  private handleUserInstallerDownload(item: DownloadItem, url: string): void {
+  private handleUserInstallerDownload(item: DownloadItem, url: string, insecureHop: string | undefined): void {
+    if (insecureHop !== undefined) {
+      this.stopInsecureDownload(item, insecureHop);
+      void this.reportFailedDownload(url, 'interrupted');
+      return;
+    }
     const own = item.getFilename();
     const name = isPlainFileName(own) ? own : 'installer';
     item.saveInFolder(getPlatform().app.getPath('downloads'), name);

@@ -196,6 +196,39 @@ describe("the user's installer download", () => {
   });
 });
 
+describe('an installer download redirected through a URL that is not https', () => {
+  const FAILED_BOX = { type: 'warning', title: 'Download application', message: 'Downloading installer has failed.', detail: 'Please try again.', buttons: ['OK'] };
+  it.each<[string, 'automatic' | "the user's", string[]]>([
+    ['to http', 'automatic', ['http://cdn2.test/x/Halvora.exe']],
+    ['through http back to https', 'automatic', ['http://cdn2.test/hop', 'https://cdn2.test/x/Halvora.exe']],
+    ['to http', "the user's", ['http://cdn2.test/x/Halvora.exe']],
+    ['through http back to https', "the user's", ['http://cdn2.test/hop', 'https://cdn2.test/x/Halvora.exe']],
+  ])('%s: %s download stops as a failed one, before anything is saved', async (_case, kind, redirects) => {
+    await start({}, kind === 'automatic' ? doc('1.5.0') : doc());
+    const errors = vi.spyOn(LogManager.getInstance(), 'error');
+    const debug = vi.spyOn(LogManager.getInstance(), 'debug');
+    if (kind !== 'automatic') world.window.page.sendFromPage('downloadApp', 'windows');
+    const item = arrive(INSTALLER, redirects);
+    item.progress(500);
+    await world.advance(60 * S);
+    expect([item.cancelCount, item.getSavePath()]).toEqual([1, '']);
+    expect(errors).toHaveBeenCalledWith('The installer download went through a URL that is not https; it is stopped |', `url=${redirects[0]}`);
+    // No progress toast, no sticky toast, no update notification (the new-version notice aside).
+    expect(world.toasts().filter(([title]) => title !== 'New version available')).toEqual([]);
+    expect(alerts()).toEqual([]);
+    expect(world.fake.notifications.created.filter((n) => n.title !== 'New version available')).toEqual([]);
+    if (kind === 'automatic') {
+      expect(debug).toHaveBeenCalledWith(`Force upate download failed for ${WIN_URL}: interrupted`);
+      expect(world.fake.dialogs.shown).toEqual([]);
+      // Not in progress any more: the next document downloads it again.
+      await world.manager.updateVersions(readVersions(doc('1.5.0')).versions);
+      expect(session().requestedDownloads).toEqual([WIN_URL, WIN_URL]);
+    } else {
+      expect(world.fake.dialogs.shown.map((d) => d.options)).toEqual([FAILED_BOX]);
+    }
+  });
+});
+
 describe('other downloads', () => {
   it.each<[string, (item: FakeDownloadItem) => void, unknown[]]>([
     ['completed', (item) => item.complete(), ['Download finished', 'report (1).pdf', ToastCategory.Info, true, 5000]],

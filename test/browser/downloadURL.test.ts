@@ -14,11 +14,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium/index';
 import { readTestSettings } from '../../app/platform/chromium/testSettings';
 import type { DownloadItem, ShellSession } from '../../app/platform/types';
+import { startUpdateServer, type UpdateServer } from '../../standin/updates';
 
 const BODY = Buffer.alloc(256 * 1024, 7);
 
 let server: Server;
 let origin: string;
+/** An https server of its own (the stand-in's installer listener), whose redirects lead to the http one. */
+let secure: UpdateServer;
 let platform: ChromiumPlatform;
 let userData: string;
 let downloads: string;
@@ -47,6 +50,9 @@ function startServer(): Promise<void> {
         return;
       case '/latest':
         res.writeHead(302, { location: '/Halvora%20Setup%201.5.0.exe' });
+        return res.end();
+      case '/back-to-https':
+        res.writeHead(302, { location: `${secure.installersUrl}Halvora.exe` });
         return res.end();
       case '/broken.exe':
         file();
@@ -83,13 +89,17 @@ function nextDownload(session: ShellSession, savePath?: string): Promise<{ item:
 beforeAll(async () => {
   await startServer();
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  secure = await startUpdateServer('127.0.0.1');
+  secure.setInstaller('Halvora.exe', { content: 'installer' });
+  secure.setInstaller('to-http', { redirectTo: `${origin}/Halvora%20Setup%201.5.0.exe` });
+  secure.setInstaller('through-http', { redirectTo: `${origin}/back-to-https` });
   userData = mkdtempSync(join(tmpdir(), 'halvora-dl-'));
   downloads = join(userData, 'Downloads');
   platform = createChromiumPlatform({
     headless: true,
     exitProcess: () => undefined,
     log: () => undefined,
-    testSettings: readTestSettings({ HALVORA_TEST_DOWNLOADS: downloads }),
+    testSettings: readTestSettings({ HALVORA_TEST_DOWNLOADS: downloads, HALVORA_TEST_TRUST_SPKI: secure.certificateSpki }),
   });
   platform.app.setPath('userData', userData);
   platform.app.requestSingleInstanceLock({});
@@ -104,6 +114,7 @@ afterAll(async () => {
     await quit;
   }
   server?.close();
+  await secure?.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -127,6 +138,21 @@ describe('downloadURL on the Chromium runtime', () => {
     expect(window.page.getURL()).toBe(`${origin}/page`);
     expect(platform.windows.all()).toEqual([window]);
     window.destroy();
+  });
+
+  // The shell refuses an installer that came through plain http on any hop: the chain must name every hop the browser took.
+  it.each([
+    ['https to http', 'to-http', () => [`${origin}/Halvora%20Setup%201.5.0.exe`]],
+    ['https through http back to https', 'through-http', () => [`${origin}/back-to-https`, `${secure.installersUrl}Halvora.exe`]],
+  ])('names every hop of a redirect %s in the URL chain', async (_case, name, hops) => {
+    const session = platform.sessions.fromPartition('persist:halvora');
+    const started = nextDownload(session);
+    session.downloadURL(`${secure.installersUrl}${name}`);
+    const { item, done } = await started;
+    expect(item.getURLChain()).toEqual([`${secure.installersUrl}${name}`, ...hops()]);
+    expect(item.getURL()).toBe(hops().at(-1));
+    item.cancel();
+    expect(await done).toBe('cancelled');
   });
 
   it.each([

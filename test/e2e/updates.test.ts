@@ -6,10 +6,12 @@
  * trusted, made executable by the test as Windows would run an .exe.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
 import { startShell, standinLog, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
@@ -141,6 +143,60 @@ describe('a required version (Windows roads)', () => {
     await standin.control.action('reload');
     await shell.waitForLog('The required installer is being downloaded already', again);
     expect(standin.control.requests({ path: `/installers/${encodeURIComponent(NAME)}` })).toHaveLength(1);
+  });
+});
+
+describe('an installer redirected through plain http', () => {
+  // The other end of the redirect: the same installer, over http; "/back" leads to the stand-in's https one again.
+  let plain: Server;
+  let plainUrl: string;
+  beforeAll(async () => {
+    plain = createServer((req, res) => {
+      if (req.url === '/back') {
+        res.writeHead(302, { location: `${standin.installersUrl}${BUILD}` });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(Buffer.byteLength(script)) });
+      res.end(script);
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', () => resolve()));
+    plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+
+  const hops = { 'to http': () => `${plainUrl}/${BUILD}`, 'through http back to https': () => `${plainUrl}/back` };
+
+  it.each(Object.entries(hops))('%s: the automatic download stops as a failed one: nothing in bin, no alert', async (_case, hop) => {
+    serveInstaller();
+    standin.control.installer(NAME, { redirectTo: hop() });
+    standin.control.versions({ document: versions('1.1.0') });
+    const shell = startShell({ serverURL: standin.url, env: windowsEnv() });
+    await shell.waitForLog(`Force upate download failed for ${installerUrl()}: interrupted`);
+    expect(shell.countLog(`The installer download went through a URL that is not https; it is stopped | url=${plainUrl}/`)).toBe(1);
+    const [download] = await shell.control.downloads();
+    expect(download?.urlChain.slice(0, 2)).toEqual([installerUrl(), hop()]);
+    expect(existsSync(join(shell.userData, 'bin', NAME))).toBe(false);
+    expect(published('Notify/showAlert')).toEqual([]);
+    expect((await shell.control.notifications()).filter((n) => n.title === 'Update required')).toEqual([]);
+  });
+
+  it.each(Object.entries(hops))("%s: the user's download stops as a failed one: the failure box, nothing in the downloads folder", async (_case, hop) => {
+    serveInstaller();
+    standin.control.installer(NAME, { redirectTo: hop() });
+    standin.control.versions({ document: versions() });
+    const shell = startShell({ serverURL: standin.url, env: windowsEnv() });
+    await waitFor('the section', () => published('Settings/DesktopAppDownload').length > 0);
+    await standin.control.action('clickDownload', { platform: 'windows' });
+    const [box] = await waitFor('the failure box', async () => {
+      const boxes = await shell.control.messageBoxes();
+      return boxes.length > 0 && boxes;
+    });
+    expect(box).toMatchObject({ type: 'warning', title: 'Download application', message: 'Downloading installer has failed.', detail: 'Please try again.', buttons: ['OK'] });
+    expect(shell.countLog(`The installer download went through a URL that is not https; it is stopped | url=${plainUrl}/`)).toBe(1);
+    expect((await shell.control.downloads())[0]?.urlChain.slice(0, 2)).toEqual([installerUrl(), hop()]);
+    expect(existsSync(join(work, 'Downloads')) ? readdirSync(join(work, 'Downloads')) : []).toEqual([]);
+    expect(toastTitles()).not.toContain('Download in progress. You will be notified when file is available.');
   });
 });
 
