@@ -342,15 +342,14 @@ export class AppVersionManager extends VersionCheck {
     }
     this.log.debug('The forced-update installer is available');
     this.log.debug('Installer path: ' + path);
-    void this.installApplication(path, () => this.config.setValue(VersionKeys.appUpdatedByUser, 'true'));
+    // Stored before the launch, whatever becomes of it: an installer that is refused or does not start
+    // must not bring the forced page back at every start, where no version check could ever replace it.
+    this.config.setValue(VersionKeys.appUpdatedByUser, 'true');
+    void this.installApplication(path);
   }
 
-  /**
-   * Launches an installer that passes the signature check, then quits once
-   * it runs. Answers whether it was launched. `started` runs just before
-   * the quit.
-   */
-  async installApplication(path: string, started?: () => void): Promise<boolean> {
+  /** Launches an installer that passes the signature check, then quits once it runs. Answers whether it was launched. */
+  async installApplication(path: string): Promise<boolean> {
     const platform = getPlatform();
     const verdict = await platform.codeSignature.verify(path);
     if (!verdict.trusted) {
@@ -367,7 +366,6 @@ export class AppVersionManager extends VersionCheck {
       return false;
     }
     this.log.info('Installer started, quitting:', command);
-    started?.();
     platform.app.quit();
     return true;
   }

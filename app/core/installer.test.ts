@@ -297,7 +297,7 @@ describe('launching the forced-update installer', () => {
     expect(world.fake.app.quitCount).toBe(1);
   });
 
-  it('refuses an installer that fails the signature check: not started, the app runs on', async () => {
+  it('refuses an installer that fails the signature check: not started, the app runs on, the page no longer due', async () => {
     world = versionWorld(ready);
     const error = vi.spyOn(LogManager.getInstance(), 'error');
     world.manager.installForceUpdateApplication();
@@ -306,15 +306,19 @@ describe('launching the forced-update installer', () => {
     expect(started()).toEqual([]);
     expect(world.fake.app.quitCount).toBe(0);
     expect(String(error.mock.calls[0]?.[0])).toContain('signature check failed');
+    // So that the next start loads the web client, whose version check fetches the installer again.
+    expect(world.config().appUpdatedByUser).toBe('true');
+    expect(await world.manager.loadForceUpdatePageIfRequired()).toBe(false);
   });
 
-  it('quits only once the program runs; a failed start leaves the app running and the page due', async () => {
+  it('stores "true" before the launch and quits only once the program runs; a failed start leaves the app running and the page no longer due', async () => {
     world = versionWorld(ready);
     world.fake.codeSignature.trusted.add(path());
     let resolveStart!: () => void;
     world.fake.shell.startDetached = () => new Promise<void>((resolve) => (resolveStart = resolve));
     world.manager.installForceUpdateApplication();
     await world.advance(0);
+    expect(world.config().appUpdatedByUser).toBe('true');
     expect(world.fake.app.quitCount).toBe(0);
     resolveStart();
     await world.advance(0);
@@ -327,8 +331,8 @@ describe('launching the forced-update installer', () => {
     world.manager.installForceUpdateApplication();
     await world.advance(0);
     expect(world.fake.app.quitCount).toBe(0);
-    expect(world.config().appUpdatedByUser).toBeUndefined();
-    expect(await world.manager.loadForceUpdatePageIfRequired()).toBe(true);
+    expect(world.config().appUpdatedByUser).toBe('true');
+    expect(await world.manager.loadForceUpdatePageIfRequired()).toBe(false);
   });
 
   it('does nothing without an installer; the update notification launches it when there is one', async () => {

@@ -134,6 +134,39 @@ describe('a required version (Windows roads)', () => {
     expect(existsSync(record)).toBe(false);
   });
 
+  it('an installer whose signature is refused locks nobody out: the next start loads the web client, fetches the installer again, and only then is the forced page due', async () => {
+    serveInstaller();
+    standin.control.versions({ document: versions('1.1.0') });
+    const env = windowsEnv({ HALVORA_TEST_TRUSTED_SHA256: '' });
+    const shell = startShell({ serverURL: standin.url, env });
+    await waitFor('the completed download', async () => (await shell.control.downloads())[0]?.state === 'completed');
+    await shell.stop();
+
+    const refused = startShell({ sameProfileAs: shell, env });
+    await forcedPageShown(refused);
+    const page = await refused.page('forced update', (url) => url.includes('/html/forceUpdate.html'));
+    await page.locator('#update').click();
+    await refused.waitForLog('signature check failed');
+    expect(JSON.parse(readFileSync(refused.configPath, 'utf8'))).toMatchObject({ appUpdatedByUser: 'true' });
+    await refused.stop();
+
+    const installerRequests = () => standin.control.requests({ path: `/installers/${encodeURIComponent(NAME)}` }).length;
+    const before = { versions: standin.control.requests({ path: '/desktop-app/versions' }).length, installer: installerRequests() };
+    const restarted = startShell({ sameProfileAs: shell, env });
+    await restarted.waitForLog('Not showing forceUpdate Screen');
+    await waitFor('the web client in the main window', async () => (await mainUrl(restarted)).startsWith(standin.url));
+    await restarted.waitForLog('Versions retrieved:');
+    expect(standin.control.requests({ path: '/desktop-app/versions' }).length).toBeGreaterThan(before.versions);
+    await waitFor('the installer downloaded again', async () => (await restarted.control.downloads())[0]?.state === 'completed');
+    expect(installerRequests()).toBe(before.installer + 1);
+    expect(JSON.parse(readFileSync(restarted.configPath, 'utf8'))).toMatchObject({ appUpdatedByUser: 'false' });
+    expect(await mainUrl(restarted)).not.toContain('/html/forceUpdate.html');
+    await restarted.stop();
+
+    const again = startShell({ sameProfileAs: shell, env });
+    await forcedPageShown(again);
+  });
+
   it('a hung installer is asked for once, whatever injections follow', async () => {
     standin.control.installer(NAME, { content: script, chunkBytes: 1000, hang: true });
     standin.control.versions({ document: versions('1.1.0') });
