@@ -60,6 +60,9 @@ describe('the focus rule', () => {
     ['focused', () => main.show(), () => main, false, ['Not showing chat notification as Halvora application is active/in focus.', 'Not showing reaction notification as Halvora application is active/in focus.']],
     ['minimised', () => (main.show(), main.minimize()), () => main, true, []],
     ['hidden', () => (main.show(), main.hide()), () => main, true, []],
+    // Some platforms go on reporting the focus of a window the user minimised or hid.
+    ['minimised, still reported focused', () => (main.show(), main.minimize(), (main.focused = true)), () => main, true, []],
+    ['hidden, still reported focused', () => (main.show(), main.hide(), (main.focused = true)), () => main, true, []],
     ['absent', () => undefined, () => undefined, false, ['ChatManager: message notification dropped, there is no main window', 'ChatManager: reaction notification dropped, there is no main window']],
     ['destroyed', () => undefined, destroyedWindow, false, ['ChatManager: message notification dropped, there is no main window', 'ChatManager: reaction notification dropped, there is no main window']],
     ['quitting', () => vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true), () => main, false, ['ChatManager: message notification dropped, the application is quitting', 'ChatManager: reaction notification dropped, the application is quitting']],

@@ -13,7 +13,7 @@ import { SERVER, recordLogLines, startFakeShell } from './fakeShell.fixture';
 import { FakePath } from './headset/fakePath.fixture';
 import { JabraHeadsetManager } from './headset/jabra/jabraHeadsetManager';
 import { WebHidHeadsetManager } from './headset/webhid/webHidHeadsetManager';
-import { HeadsetManager, RESET_DELAY } from './headsetManager';
+import { HeadsetManager } from './headsetManager';
 import { Helper } from './helper';
 import { MenuManager } from './menuManager';
 import { QuitManager } from './quitManager';
@@ -176,11 +176,16 @@ describe('devices', () => {
     expect(s.hm.getUserSelectedDevice()).toEqual({ ...ON_WEBHID_CHOICE, deviceType: 'webhid' });
   });
 
-  it('a device added while another is current is not made current, even when it matches', async () => {
-    const s = await onWebHid();
-    s.webhid.add(headset('Virtual Headset 300', 0x300));
+  it.each<[string, () => Promise<Started & { device: HeadsetDevice }>, 'jabra' | 'webhid', HeadsetDevice]>([
+    ['an identical headset', onWebHid, 'webhid', headset('Virtual Headset 300', 0x300)],
+    ['the same model under another name', onWebHid, 'webhid', headset('Virtual Headset 300 (2)', 0x300)],
+    ['the same Jabra model with another device id', () => onJabra(), 'jabra', JABRA('jabra-2')],
+  ])('a device added while another is current is not made current, even when it matches: %s', async (_case, current, path, added) => {
+    const s = await current();
+    s[path].add(added);
     await settle();
-    expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(1);
+    expect(s[path].ops.filter((o) => o.startsWith('activate') || o === 'release')).toEqual([`activate ${s.device.deviceName}`]);
+    expect(s.hm.getCurrentDevice()).toBe(s.device);
   });
 
   it('devices a path found before its callbacks existed are taken up once they are registered', async () => {
@@ -305,7 +310,9 @@ describe('call states', () => {
     await s.hm.updateHeadsetCallState(call(S.PENDING, { isOutGoing: true }));
     current = call(S.PENDING, { isOutGoing: true, callId: 'c2' });
     await s.hm.callEnded(call(S.ENDED), true);
-    await vi.advanceTimersByTimeAsync(RESET_DELAY);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.jabra.states).toEqual(['c1 CONNECTING unmuted', 'c1 ENDED unmuted']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.jabra.states).toEqual(['c1 CONNECTING unmuted', 'c1 ENDED unmuted', 'c2 CONNECTING unmuted']);
   });
 
@@ -329,8 +336,9 @@ describe('call states', () => {
     await s.hm.updateHeadsetCallState(auto(S.ACTIVE), false, S.CONNECTING);
     await vi.advanceTimersByTimeAsync(500);
     await s.hm.updateHeadsetCallState(auto(S.ACTIVE, true), false, S.ACTIVE);
+    await vi.advanceTimersByTimeAsync(499);
     expect(s.jabra.states).toEqual([]);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1);
     // Controlling Jabra device, local call: handed to the state machine, then ACTIVE forced.
     expect(s.jabra.ops.slice(-1)).toEqual(['attachCall c1']);
     expect(s.jabra.states).toEqual(['c1 ACTIVE muted force']);
@@ -448,7 +456,10 @@ describe('logout and quit', () => {
     expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(2);
   });
 
-  it('a sign-in while the logout release still runs takes the headset up once the release ended', async () => {
+  it.each<[string, boolean, number, string | undefined]>([
+    ['takes the headset up once the release ended', false, 2, 'Virtual Headset 300'],
+    ['and a quit that starts before it ended: nothing is taken up again', true, 1, undefined],
+  ])('a sign-in while the logout release still runs %s', async (_case, quits, activations, currentName) => {
     const s = await onWebHid();
     s.webhid.releasing = 'hold';
     s.fromPage('authStateUserUpdated');
@@ -456,10 +467,11 @@ describe('logout and quit', () => {
     s.fromPage('authStateUserUpdated', { name: 'Grace' });
     await settle();
     expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(1);
+    if (quits) vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
     s.webhid.held[0].resolve();
     await settle();
-    expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(2);
-    expect(s.hm.getCurrentDevice()?.deviceName).toBe('Virtual Headset 300');
+    expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(activations);
+    expect(s.hm.getCurrentDevice()?.deviceName).toBe(currentName);
   });
 
   it('a sign-in while quitting takes nothing up again', async () => {

@@ -8,7 +8,7 @@ import { CallManager } from './callManager';
 import { ChatManager } from './chatManager';
 import { HeadsetManager } from './headsetManager';
 import { LogManager } from './logManager';
-import { HEADSET_RESET_HOLD_MS, QuitManager } from './quitManager';
+import { QuitManager } from './quitManager';
 import { resetAllSingletons } from './util/singletons';
 
 let fake: FakePlatform;
@@ -123,7 +123,7 @@ describe('the quit waits for the headset', () => {
     headsetReset();
     const warn = vi.spyOn(LogManager.prototype, 'warn');
     QuitManager.getInstance().processQuitRequest();
-    await vi.advanceTimersByTimeAsync(HEADSET_RESET_HOLD_MS - 1);
+    await vi.advanceTimersByTimeAsync(999);
     expect(fake.app.quitCount).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.app.quitted).toBe(true);

@@ -465,7 +465,7 @@ function makeSplash(): void {
   appState.splashWindow = splash;
   splash.page.loadLocalPage('splash', { lang: currentLocale() }).catch((error: unknown) => {
     // A main window that finished first has destroyed the splash under its load: expected.
-    if (splash.isDestroyed() || appState.splashWindow !== splash) log().debug('Splash page load ended with the splash gone', error);
+    if (splash.isDestroyed() || appState.splashWindow !== splash) log().debug('Splash page load ended with the splash gone:', error instanceof Error ? error.message : String(error));
     else log().error('Unable to load the splash page', error);
   });
 }

@@ -11,6 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
 import { MuteState } from '../../app/core/headset/jabra/jabraSdk';
 import type { JournalEntry } from '../fixtures/jabraDevice/journal';
+import type { SimulatedDeviceOptions } from '../fixtures/jabraDevice/device';
 import type { DeviceState } from '../fixtures/jabraDevice/sdk';
 import {
   MAIN_WINDOW_RAISED,
@@ -60,8 +61,8 @@ const pageCalls = (callId: string, from = 0) =>
 const lastSeq = () => standin.control.log({}).at(-1)?.seq ?? 0;
 
 /** The shell with the simulated headset plugged in and chosen; the Jabra path made it current. */
-async function started(): Promise<ShellProcess> {
-  const shell = startShell({ config: headsetConfig(standin.url, jabraHeadset(HEADSET)), jabra: { devices: [HEADSET] } });
+async function started(device: SimulatedDeviceOptions & { serialNumber: string } = HEADSET): Promise<ShellProcess> {
+  const shell = startShell({ config: headsetConfig(standin.url, jabraHeadset(device)), jabra: { devices: [device] } });
   await shell.waitForLog('{renderer} Desktop App initialization OK.');
   await shell.waitForLog('[JabraHeadsetManager: verifyHeadsetSync] FSM state after device init');
   return shell;
@@ -234,7 +235,8 @@ describe('Jabra headset', () => {
   });
 
   it('quit with two calls, one held: the headset is idle before the process exits 0', async () => {
-    const shell = await started();
+    // A wireless headset: it acknowledges each output 100 ms later, so the ends take the device a while.
+    const shell = await started({ ...HEADSET, ackDelayMs: 100 });
     await answeredOnHeadset(shell, 'j-8');
     await ringing(shell, 'j-9');
     await headset(shell).press('accept');
@@ -259,12 +261,24 @@ describe('the shipped bundle', () => {
     for (const trace of ['SimulatedMultiCallControl', 'jabraSimulator', 'HALVORA_TEST_JABRA']) expect(bundle).not.toContain(trace);
     expect(bundle).toContain('@gnaudio/jabra-js');
 
-    const shell = startShell({ config: { ...diagnosticsConfig(standin.url), headsetCallControl: { enabled: true, ...jabraHeadset(HEADSET) } } });
-    await shell.waitForLog('[JabraSDKInitializer: initializeSDK] Creating API with appId=');
-    const { line } = await shell.waitForLog(/Jabra SDK started successfully|Failed to initialize Jabra SDK/);
-    // The device connector cannot reach USB here; now and then the package sees it exit before its first line.
-    if (line.includes('started successfully')) await shell.waitForLog('[DeviceManager: fetchInitialDevices] Retrieved 0 devices from SDK');
-    else await shell.waitForLog('continuing without Jabra headset support');
+    // The device connector cannot reach USB here. Now and then the package sees it exit before its first
+    // line and fails the start: that known race gets a fresh start of the shell, a bounded number of times.
+    const config = { ...diagnosticsConfig(standin.url), headsetCallControl: { enabled: true, ...jabraHeadset(HEADSET) } };
+    const failures: string[] = [];
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const shell = startShell({ config });
+      await shell.waitForLog('[JabraSDKInitializer: initializeSDK] Creating API with appId=');
+      const { line, index } = await shell.waitForLog(/Jabra SDK started successfully|Failed to initialize Jabra SDK/);
+      if (line.includes('started successfully')) {
+        await shell.waitForLog('[DeviceManager: fetchInitialDevices] Retrieved 0 devices from SDK', index);
+        await shell.waitForLog('[JabraHeadsetManager: initializeJabra] - Jabra SDK initialized successfully', index);
+        return;
+      }
+      failures.push(line);
+      expect(line, 'only the known start race is tried again').toContain('Failed to initialize the Device Connector.');
+      await shell.stop();
+    }
+    throw new Error(`The Jabra SDK did not start in 3 shell starts:\n${failures.join('\n')}`);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CallConnectionState as S, CallEventSource, CallEventType as E } from '../../types/callTypes';
+import { CallConnectionState as S, CallEventSource, CallEventType as E, CallState } from '../../types/callTypes';
 import { collapseOppositeMutes, removeDuplicateStateChanges, type QueuedCommand } from './callCommandRouting';
 import { callControlStack, tearDownStack, type CallControlStack } from './callControlStack.fixture';
 import { useFakeClock } from './machineScript.fixture';
@@ -14,7 +14,8 @@ beforeEach(async () => {
 });
 afterEach(tearDownStack);
 
-type Step = ['app' | 'headset' | 'system', E];
+/** An event from a source, or the web client's report of the call (which may correct its state in place). */
+type Step = ['app' | 'headset' | 'system', E] | ['web', CallState];
 
 const sequenced = new Set([E.HOLD, E.RESUME, E.MUTE, E.UNMUTE, E.END]);
 
@@ -24,6 +25,13 @@ describe('command queue: sequences → what reaches the machine', () => {
     ['RESUME in TRANSITIONING_TO_HELD goes at HELD', S.TRANSITIONING_TO_HELD, [['app', E.RESUME], ['headset', E.HOLD_COMPLETE]], ['RESUME/APP'], []],
     ['MUTE then UNMUTE in TRANSITIONING_TO_ACTIVE cancel out', S.TRANSITIONING_TO_ACTIVE, [['app', E.MUTE], ['app', E.UNMUTE], ['headset', E.RESUME_COMPLETE]], [], []],
     ['a second HOLD behind a queued one is dropped', S.TRANSITIONING_TO_ACTIVE, [['app', E.HOLD], ['headset', E.HOLD], ['headset', E.RESUME_COMPLETE]], ['HOLD/APP'], []],
+    [
+      'a RESUME repeating the queued one is dropped, even once a HELD report lets the call take it',
+      S.CONNECTING,
+      [['app', E.RESUME], ['web', CallState.HELD], ['app', E.RESUME]],
+      [],
+      [E.RESUME],
+    ],
     [
       '[MUTE, HOLD] at ACTIVE: HOLD first, MUTE waits while HELD',
       S.TRANSITIONING_TO_ACTIVE,
@@ -39,10 +47,11 @@ describe('command queue: sequences → what reaches the machine', () => {
   ])('%s', async (_name, state, steps, reaching, left) => {
     stack.seed('A', state);
     stack.clearJournal();
-    for (const [who, type] of steps) {
-      if (who === 'app') stack.manager.emitAppEvent('A', type);
-      else if (who === 'headset') stack.manager.emitHeadsetEvent('A', type);
-      else stack.manager.emitSystemEvent('A', type);
+    for (const step of steps) {
+      if (step[0] === 'web') await stack.report('A', step[1]);
+      else if (step[0] === 'app') stack.manager.emitAppEvent('A', step[1]);
+      else if (step[0] === 'headset') stack.manager.emitHeadsetEvent('A', step[1]);
+      else stack.manager.emitSystemEvent('A', step[1]);
       await stack.settle();
     }
     const commands = stack.enqueued.filter((e) => sequenced.has(e.enqueued.type) && e.enqueued.source !== CallEventSource.HEADSET);

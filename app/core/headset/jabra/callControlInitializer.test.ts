@@ -154,18 +154,21 @@ describe('late controls', () => {
     expect(log.at('warn').some((l) => l.startsWith('[CallControlInitializer: initialize] Dropping late call control'))).toBe(true);
   });
 
-  it('a later activation wins: the earlier one hands nothing over', async () => {
+  it.each<[string, string]>([
+    ['of another device', 'S2'],
+    ['of the same device', 'F1'],
+  ])('a later activation %s wins: the earlier one hands nothing over, its control is torn down', async (_name, later) => {
     const first = plug({ serialNumber: 'F1' });
     const earlier = initializer.initialize(first);
     await vi.advanceTimersByTimeAsync(100);
-    const second = plug({ serialNumber: 'S2' });
+    const second = later === 'F1' ? first : plug({ serialNumber: later });
     currentCall = new CallContext({ callId: 'A', state: S.ACTIVE });
-    const later = initializer.initialize(second);
+    const latest = initializer.initialize(second);
     await vi.advanceTimersByTimeAsync(300);
-    expect([await earlier, await later]).toEqual([false, true]);
+    expect([await earlier, await latest]).toEqual([false, true]);
     expect(handedOver).toHaveLength(1);
     expect(sdk.controls.map((c) => [c.device.serialNumber, c.tornDown])).toEqual([
-      ['S2', false],
+      [later, false],
       ['F1', true],
     ]);
   });

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CallConnectionState as S, CallControlAction as A, CallState } from '../../types/callTypes';
-import { RING_TIMEOUT_MS } from './callControlManager';
 import { callControlStack, tearDownStack, type CallControlStack } from './callControlStack.fixture';
 import { useFakeClock } from './machineScript.fixture';
 
@@ -32,7 +31,7 @@ describe('a single incoming call', () => {
     useFakeClock();
     const stack = await callControlStack({ confirm: true });
     await stack.report('A', CallState.PENDING);
-    expect(stack.deviceCalls()).toEqual([`signalIncomingCall(${RING_TIMEOUT_MS})`]);
+    expect(stack.deviceCalls()).toEqual(['signalIncomingCall(60000)']);
     stack.clearJournal();
     return stack;
   }
@@ -59,7 +58,7 @@ describe('a single incoming call', () => {
     ],
     ['rejected on the headset', (s) => s.raw.rejectOnHeadset(), ['declineCall(A)'], undefined],
     ['the headset is unplugged', (s) => s.sdk.unplug(s.device), [], S.PENDING],
-    ['the ring runs out', (s) => s.advance(RING_TIMEOUT_MS), [], S.PENDING],
+    ['the ring runs out', (s) => s.advance(60000), [], S.PENDING],
     ['the web client declines', (s, id) => s.report(id, CallState.ENDED), [], undefined],
     ['the web client answers', (s, id) => s.report(id, CallState.CONNECTING), [], S.CONNECTING],
     [
@@ -125,7 +124,9 @@ describe('a single incoming call', () => {
     const stack = await ringing();
     await stack.advance(25000);
     expect(stack.raw.ringing).toBe(true);
-    await stack.advance(RING_TIMEOUT_MS - 25000);
+    await stack.advance(34999);
+    expect(stack.raw.ringing).toBe(true);
+    await stack.advance(1);
     expect(stack.raw.ringing).toBe(false);
     expect(stack.log.at('warn').some((l) => l.includes('Headset stopped ringing without an answer'))).toBe(true);
   });
@@ -139,7 +140,7 @@ describe('a second incoming call', () => {
     stack.seed('A', S.ACTIVE);
     stack.machine.setCallAsActive('A');
     await stack.report('B', CallState.PENDING);
-    expect(stack.deviceCalls()).toEqual([`signalIncomingCall(${RING_TIMEOUT_MS})`]);
+    expect(stack.deviceCalls()).toEqual(['signalIncomingCall(60000)']);
     stack.clearJournal();
     return stack;
   }
@@ -158,7 +159,7 @@ describe('a second incoming call', () => {
     ],
     ['rejected on the headset', (s) => s.raw.rejectOnHeadset(), ['declineCall(B)'], undefined, S.ACTIVE],
     ['the headset is unplugged', (s) => s.sdk.unplug(s.device), [], S.PENDING, S.ACTIVE],
-    ['the ring runs out', (s) => s.advance(RING_TIMEOUT_MS), [], S.PENDING, S.ACTIVE],
+    ['the ring runs out', (s) => s.advance(60000), [], S.PENDING, S.ACTIVE],
     ['the web client declines', (s, id) => s.report(id, CallState.ENDED), [], undefined, S.ACTIVE],
     [
       'the web client answers',
@@ -213,8 +214,11 @@ describe('a second incoming call', () => {
 
   it('60 s without an answer leaves a warning and the call ringing in the web client', async () => {
     const stack = await ringing();
-    await stack.advance(RING_TIMEOUT_MS);
-    expect(stack.log.at('warn').some((l) => l.includes('user may have rejected') || l.includes('Headset stopped ringing without an answer'))).toBe(true);
+    const warned = () => stack.log.at('warn').some((l) => l.includes('user may have rejected') || l.includes('Headset stopped ringing without an answer'));
+    await stack.advance(59999);
+    expect(warned()).toBe(false);
+    await stack.advance(1);
+    expect(warned()).toBe(true);
     expect(stack.enqueued).toEqual([]);
   });
 });

@@ -105,14 +105,14 @@ describe('device refusals', () => {
     expect(stack.state('A')).toBeUndefined();
   });
 
-  it('"no calls" on a hold or resume within 699 ms of a confirmed one completes; at 700 ms with no call in the web client it ends the call', async () => {
-    const run = async (afterMs: number) => {
+  it('"no calls" on a hold or resume within 699 ms of a confirmed one completes; at 700 ms with no call in the web client it ends the call, in any letter case', async () => {
+    const run = async (afterMs: number, refusal: string = SDK_TEXTS.resumeNoCalls) => {
       const stack = await start({ confirm: true });
       stack.seed('A', S.ACTIVE);
       stack.manager.emitAppEvent('A', E.HOLD);
       await stack.settle();
       expect(stack.state('A')).toBe(S.HELD);
-      stack.raw.script('resume', { refuse: SDK_TEXTS.resumeNoCalls });
+      stack.raw.script('resume', { refuse: refusal });
       await stack.advance(afterMs);
       stack.clearJournal();
       stack.manager.emitAppEvent('A', E.RESUME);
@@ -123,6 +123,7 @@ describe('device refusals', () => {
     };
     expect(await run(699)).toEqual(['A:RESUME/APP', 'A:RESUME_COMPLETE/HEADSET']);
     expect(await run(700)).toEqual(['A:RESUME/APP', 'A:END/HEADSET']);
+    expect(await run(700, 'Resume refused: No Active Calls on the device')).toEqual(['A:RESUME/APP', 'A:END/HEADSET']);
   });
 
   describe('offline failures that reach the manager (an adapter that passes them on)', () => {

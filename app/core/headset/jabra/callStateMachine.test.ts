@@ -228,7 +228,7 @@ describe('CallStateMachine: execution on the device', () => {
 });
 
 describe('CallStateMachine: finalization', () => {
-  it('an INCOMING_CALL 3 s after a finalization opens nothing; 6 s after, it opens a ringing call', async () => {
+  it('an INCOMING_CALL up to 4999 ms after a finalization opens nothing; at 5000 ms it opens a ringing call', async () => {
     const s = machineScript();
     const cleaned: string[] = [];
     s.machine.onCallCleanup((id) => cleaned.push(id));
@@ -239,7 +239,7 @@ describe('CallStateMachine: finalization', () => {
     expect(s.changeLines()).toEqual(['a:IDLE→PENDING by INCOMING_CALL/APP', 'a:PENDING→ENDED by REJECT/APP']);
     expect(cleaned).toEqual(['a']);
 
-    await s.advance(3000);
+    await s.advance(4999);
     s.enqueue('a', E.INCOMING_CALL);
     await s.settle();
     expect(s.machine.getCallContext('a')).toBeUndefined();
@@ -248,7 +248,7 @@ describe('CallStateMachine: finalization', () => {
     expect(s.logs).toContain('warn: [CallStateMachine: getOrCreateCallContext] BLOCKED recreation of finalized call | callId=a');
     expect(s.changes).toHaveLength(2);
 
-    await s.advance(3000);
+    await s.advance(1);
     s.enqueue('a', E.INCOMING_CALL);
     await s.settle();
     expect(s.state('a')).toBe(S.PENDING);

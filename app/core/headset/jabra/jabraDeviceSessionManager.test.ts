@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QuitManager } from '../../quitManager';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
+import { getClock } from '../../util/clock';
 import { CallStateMachine } from './callStateMachine';
-import { DEVICE_DETACH_TIMEOUT_MS, JabraDeviceSessionManager } from './jabraDeviceSessionManager';
+import { JabraDeviceSessionManager } from './jabraDeviceSessionManager';
 import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 
 vi.mock('./jabraSdkLoader', () => import('../../../../test/fixtures/jabraDevice/sdk'));
@@ -47,18 +48,23 @@ describe('release of the device', () => {
     expect(stack.web.state('c1')?.state).toBe(CallState.ACTIVE);
   });
 
-  it('a device that never answers: each call is given up after 800 ms, three such calls take 2400 ms', async () => {
-    for (const id of ['a', 'b', 'c']) stack.seed(id, S.HELD);
+  it.each<[string, string[], number]>([
+    ['three calls take 2400 ms', ['a', 'b', 'c'], 2400],
+    ['the minimal "reset-" call of a release with no call takes 800 ms', [], 800],
+  ])('a device that never answers: each call is given up after 800 ms, and the warning names it; %s', async (_case, calls, releaseMs) => {
+    for (const id of calls) stack.seed(id, S.HELD);
     control().script('endCall', 'hang');
     const from = stack.mark();
+    const at = getClock().now();
     const released = stack.manager.setActiveHeadsetDevice(undefined);
     let done = false;
     void released.then(() => (done = true));
-    await stack.advance(3 * DEVICE_DETACH_TIMEOUT_MS - 1);
+    await stack.advance(releaseMs - 1);
     expect(done).toBe(false);
     await stack.advance(1);
     expect(done).toBe(true);
-    expect(stack.logged('[deactivateDevice] Device detach timed out | callId=', from.log)).toHaveLength(3);
+    const named = stack.logged('[deactivateDevice] Device detach timed out | callId=', from.log).map((line) => /callId=([^,]+)/.exec(line)?.[1]);
+    expect(named).toEqual(calls.length > 0 ? calls : [`reset-${at}`]);
     expect(stack.machine.getActiveCallIds()).toEqual([]);
   });
 
@@ -69,7 +75,9 @@ describe('release of the device', () => {
     const released = stack.manager.setActiveHeadsetDevice(undefined);
     let done = false;
     void released.then(() => (done = true));
-    await stack.advance(DEVICE_DETACH_TIMEOUT_MS);
+    await stack.advance(799);
+    expect(done).toBe(false);
+    await stack.advance(1);
     expect(done).toBe(true);
     expect(stack.logged('[deactivateDevice] Device detach timed out | callId=all')).toHaveLength(1);
     expect(stack.machine.getActiveCallIds()).toEqual([]);
@@ -113,6 +121,17 @@ describe('device offline', () => {
     expect(forgotten.tornDown).toBe(true);
     expect(stack.logged('[CallControlListenerService: removeListeners] Enter | count=5', from.log)).toHaveLength(1);
     expect(stack.manager.easyCallControlInstance).toBeUndefined();
+  });
+
+  it('while a call rings: the ring it cut short declines nothing, the web client only ends all its calls', async () => {
+    stack.web.incoming('c1');
+    await stack.advance(10);
+    expect(stack.device()?.ringing).toBe(true);
+    const from = stack.mark();
+    stack.manager.onDeviceOffline();
+    await stack.advance(10);
+    expect(stack.pageSends(from.page)).toEqual(['endCall(all)']);
+    expect(stack.logged('[CallControlManager: handleIncomingCall] Device gone | callId=c1', from.log)).toHaveLength(1);
   });
 
   it('a failure of its recovery is logged and stops it', () => {

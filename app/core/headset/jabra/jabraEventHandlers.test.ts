@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
-import { MAX_RESET_ATTEMPTS, RESET_ATTEMPT_WAIT_MS, type JabraEventHandlers } from './jabraEventHandlers';
+import type { JabraEventHandlers } from './jabraEventHandlers';
 import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 
 vi.mock('./jabraSdkLoader', () => import('../../../../test/fixtures/jabraDevice/sdk'));
@@ -30,6 +30,7 @@ describe('device call counts', () => {
   it.each<[string, () => void, number, number, string[]]>([
     ['a first report of 0', () => undefined, 0, 0, []],
     ['one PENDING call, 0 → 1: the headset took it', () => (seed('a', S.PENDING), webCalls(1)), 0, 1, ['ANSWER:a']],
+    ['a PENDING call the web client no longer has, 0 → 1: a mismatch, the reset and nothing else', () => (seed('a', S.PENDING), webCalls(0)), 0, 1, []],
     ['an ACTIVE and a second, PENDING call, 1 → 2', () => (seed('a', S.ACTIVE, { active: true }), seed('b', S.PENDING), webCalls(2)), 1, 2, []],
     [
       'a HELD and a CONNECTING call, 2 → 1: the call being set up ended on the headset',
@@ -69,16 +70,16 @@ describe('device call counts', () => {
     expect(handlers.getLastOngoingCalls()).toBe(count);
   });
 
-  it('ignores a 2 → 1 drop within 200 ms of a multi-call accept, and reads it 300 ms after', async () => {
+  it('ignores a 2 → 1 drop within 200 ms of a multi-call accept, and reads it at 200 ms', async () => {
     seed('h', S.HELD);
     seed('a', S.ACTIVE, { active: true });
     webCalls(2);
     handlers.markMultiCallAccept();
-    await stack.advance(150);
+    await stack.advance(199);
     report(2, 1);
-    expect(stack.logged('IGNORING transient count drop (2→1) immediately after multi-call accept (150ms) | app=2, device=1')).toHaveLength(1);
+    expect(stack.logged('IGNORING transient count drop (2→1) immediately after multi-call accept (199ms) | app=2, device=1')).toHaveLength(1);
     expect(actions).toEqual([]);
-    await stack.advance(150);
+    await stack.advance(1);
     report(2, 1);
     expect(actions).toEqual(['END:a', 'RESUME:h']);
   });
@@ -107,13 +108,16 @@ describe('device reset', () => {
     const from = stack.mark();
     stack.sim.liveControl(stack.sim.find())!.script('endCall', { refuse: 'Cannot end call as there are no calls in progress.' });
     await stack.press('accept');
-    await stack.advance(RESET_ATTEMPT_WAIT_MS - 1);
+    await stack.advance(1199);
     expect(stack.deviceCalls(from.journal)).toEqual(['endCall']);
     await stack.advance(1);
     expect(stack.deviceCalls(from.journal)).toEqual(['endCall', 'endCall']);
-    await stack.advance(RESET_ATTEMPT_WAIT_MS * 4);
-    expect(stack.deviceCalls(from.journal)).toHaveLength(MAX_RESET_ATTEMPTS);
-    expect(stack.logged(`Failed to reset device after ${MAX_RESET_ATTEMPTS} attempts`, from.log)).toHaveLength(1);
+    await stack.advance(3 * 1200);
+    expect(stack.deviceCalls(from.journal)).toHaveLength(5);
+    expect(stack.logged('Failed to reset device after 5 attempts', from.log)).toEqual([]);
+    await stack.advance(1200);
+    expect(stack.deviceCalls(from.journal)).toHaveLength(5);
+    expect(stack.logged('Failed to reset device after 5 attempts', from.log)).toHaveLength(1);
   });
 
   it('runs one reset at a time, and stops before it would end a call placed meanwhile', async () => {
@@ -124,7 +128,7 @@ describe('device reset', () => {
     expect(stack.logged('RESETTING DEVICE', from.log)).toHaveLength(1);
     stack.web.responds = true;
     stack.web.outgoing('placed');
-    await stack.advance(RESET_ATTEMPT_WAIT_MS * 3);
+    await stack.advance(3 * 1200);
     expect(stack.deviceCalls(from.journal).filter((c) => c === 'endCall')).toEqual(['endCall']);
     expect(stack.logged('Reset stopped: calls are in progress again', from.log)).toHaveLength(1);
     expect(stack.logged('Failed to reset device', from.log)).toEqual([]);

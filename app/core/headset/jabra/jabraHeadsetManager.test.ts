@@ -4,7 +4,6 @@ import { firstLoadEnded, firstLoadStarts } from '../../../src/firstLoad';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { HeadsetDevice } from '../../types/headsetDevice';
 import { getClock } from '../../util/clock';
-import { ORPHAN_CHECK_DELAY_MS } from './jabraHeadsetManager';
 import { HoldState, MuteState, type SdkStream } from './jabraSdk';
 import { HEADSET, jabraStack, type JabraStack, type JabraStackOptions } from './jabraStack.fixture';
 import { useFakeClock } from './machineScript.fixture';
@@ -105,7 +104,7 @@ describe('call states', () => {
     await stack.answeredOnHeadset('c1');
     const from = stack.mark();
     stack.web.end('c1');
-    await stack.advance(ORPHAN_CHECK_DELAY_MS + 100);
+    await stack.advance(1200);
     expect(stack.deviceCalls(from.journal)).toEqual(['endCall']);
     expect(stack.device()?.ongoingCalls).toBe(0);
     expect(stack.logged('DETECTED ORPHAN', from.log)).toEqual([]);
@@ -118,7 +117,7 @@ describe('call states', () => {
     stack.sim.liveControl(stack.sim.find())!.script('endCall', 'hang');
     const from = stack.mark();
     stack.web.end('c1');
-    await stack.advance(ORPHAN_CHECK_DELAY_MS - 1);
+    await stack.advance(1099);
     expect(stack.logged('DETECTED ORPHAN', from.log)).toEqual([]);
     await stack.advance(1);
     expect(stack.logged('[JabraHeadsetManager: performCallStateSync] DETECTED ORPHAN | app=0, last device count=1', from.log)).toHaveLength(1);
@@ -173,6 +172,35 @@ describe('the headset answers', () => {
     expect(stack.web.state('c1')?.state).toBe(CallState.HELD);
     expect(stack.web.state('c2')?.state).toBe(CallState.ACTIVE);
     expect([stack.state('c1'), stack.state('c2')]).toEqual([S.HELD, S.ACTIVE]);
+  });
+
+  it('a call whose ring failed, taken by lifting the headset: one answerCall, and the web client\'s answer starts no second call on it', async () => {
+    await started();
+    stack.sim.liveControl(stack.sim.find())!.script('signalIncomingCall', { refuse: 'Device busy' });
+    const from = stack.mark();
+    stack.web.incoming('c1');
+    await stack.advance(10);
+    await stack.press('accept');
+    await stack.advance(1500);
+    expect(stack.pageSends(from.page)).toEqual(['answerCall(c1)']);
+    expect(stack.web.state('c1')?.state).toBe(CallState.ACTIVE);
+    expect(stack.deviceCalls(from.journal)).toEqual(['signalIncomingCall(60000)']);
+    expect(stack.device()?.ongoingCalls).toBe(1);
+  });
+
+  it('a call taken on the headset that moves to another device and back is a call on the headset again', async () => {
+    await started();
+    await stack.answeredOnHeadset('c1');
+    const from = stack.mark();
+    stack.web.answer('c1', { remote: true });
+    // Back after the 5000 ms in which the machine keeps a finalized call closed.
+    await stack.advance(6000);
+    expect(stack.device()?.ongoingCalls).toBe(0);
+    stack.web.answer('c1');
+    await stack.advance(1000);
+    expect(stack.deviceCalls(from.journal)).toEqual(['endCall', 'startCall']);
+    expect(stack.device()?.ongoingCalls).toBe(1);
+    expect(stack.state('c1')).toBe(S.ACTIVE);
   });
 });
 
@@ -234,6 +262,23 @@ describe('activation', () => {
     await stack.advance(2000);
     expect(stack.deviceCalls(from.journal)).toEqual(['unmute']);
     expect(stack.device()?.muteState).toBe(MuteState.UNMUTED);
+  });
+
+  it('forgets the headset mute at a forced activation too: the next call taken unmuted is not unmuted again', async () => {
+    await started();
+    await stack.answeredOnHeadset('c1');
+    await stack.press('mute');
+    stack.web.end('c1');
+    await stack.advance(2000);
+    // The last call ended muted on the headset.
+    expect(stack.manager.callControlManager!.getTrackedDeviceMuteState()).toBe(true);
+    await stack.until(stack.manager.setActiveSDKDevice(stack.manager.currentActiveSDKDevice!, true));
+    const from = stack.mark();
+    await stack.answeredOnHeadset('c2');
+    await stack.advance(2000);
+    expect(stack.deviceCalls(from.journal)).toEqual(['signalIncomingCall(60000)']);
+    expect(stack.device()).toMatchObject({ ongoingCalls: 1, muteState: MuteState.UNMUTED });
+    expect(stack.web.state('c2')).toMatchObject({ state: CallState.ACTIVE, isMuted: false });
   });
 
   it('forgets the headset mute at release', async () => {

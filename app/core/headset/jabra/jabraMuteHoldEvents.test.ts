@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { SingleTimer } from '../../util/singleTimer';
 import type { CallControlManager } from './callControlManager';
-import { MUTE_BOUNCE_RECHECK_MS, type JabraEventHandlers } from './jabraEventHandlers';
+import type { JabraEventHandlers } from './jabraEventHandlers';
 import { HoldState, MuteState } from './jabraSdk';
 import { useJabraStack, type JabraStack } from './jabraStack.fixture';
 
@@ -58,7 +58,7 @@ describe('mute reports', () => {
     expect(done).toEqual([]);
     expect(manager.getTrackedDeviceMuteState()).toBe(true);
     seed('a', S.ACTIVE);
-    await stack.advance(MUTE_BOUNCE_RECHECK_MS - 1);
+    await stack.advance(199);
     expect(done).toEqual([]);
     await stack.advance(1);
     expect(done).toEqual(['reconcile:a']);

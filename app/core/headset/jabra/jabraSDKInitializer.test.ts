@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppSettings } from './appSettings.fixture';
 import { useFakeJabraSdk, type FakeJabraSdk } from './fakeJabraSdk.fixture';
-import { JabraSDKInitializer, PARTNER_KEY_VARIABLE, SDK_INIT_TIMEOUT_MS, SDK_START_TIMEOUT_MS, type SdkResources } from './jabraSDKInitializer';
+import { JabraSDKInitializer, PARTNER_KEY_VARIABLE, type SdkResources } from './jabraSDKInitializer';
 import { createLogRecorder } from './logRecorder.fixture';
 
 vi.mock('./jabraSdkLoader', () => import('./fakeJabraSdk.fixture'));
@@ -71,8 +71,8 @@ describe('JabraSDKInitializer.initializeSDK', () => {
   });
 
   it.each([
-    ['a createApi that never settles', 'createApi' as const, SDK_INIT_TIMEOUT_MS, 'Jabra createApi timeout after 10000ms. Check Jabra service is running and USB connection is stable.'],
-    ['a start that never settles', 'start' as const, SDK_START_TIMEOUT_MS, 'Jabra start timeout after 10000ms. Check Jabra service is running and USB connection is stable.'],
+    ['a createApi that never settles', 'createApi' as const, 10000, 'Jabra createApi timeout after 10000ms. Check Jabra service is running and USB connection is stable.'],
+    ['a start that never settles', 'start' as const, 10000, 'Jabra start timeout after 10000ms. Check Jabra service is running and USB connection is stable.'],
   ])('%s gives null after its limit; its late result is dropped', async (_name, step, limit, text) => {
     if (step === 'createApi') fake.scriptCreateApi('hang');
     else fake.scriptStart('hang');

@@ -74,6 +74,16 @@ describe('parking while no device is ready', () => {
       ['signalIncomingCall(60000)'],
     ],
     [
+      'B rings, then A ACTIVE and muted: the headset is told of the muted call',
+      [
+        ['B', CallState.PENDING],
+        ['A', CallState.ACTIVE, true],
+      ],
+      { muted: true, ongoingCalls: 1, onHold: false },
+      ['A:ACTIVE muted', 'B:PENDING'],
+      ['signalIncomingCall(60000)'],
+    ],
+    [
       'A ACTIVE, B rings and ends',
       [
         ['A', CallState.ACTIVE],
@@ -83,6 +93,18 @@ describe('parking while no device is ready', () => {
       { muted: false, ongoingCalls: 1, onHold: false },
       ['A:ACTIVE'],
       [],
+    ],
+    [
+      'A held for an outgoing B, then C rings: B is started before C rings',
+      [
+        ['A', CallState.ACTIVE],
+        ['B', CallState.CONNECTING],
+        ['A', CallState.HELD],
+        ['C', CallState.PENDING],
+      ],
+      { muted: false, ongoingCalls: 1, onHold: true },
+      ['A:HELD', 'B:CONNECTING', 'C:PENDING'],
+      ['hold', 'startCall', 'signalIncomingCall(60000)'],
     ],
     [
       'A ACTIVE, then ENDED',

@@ -76,6 +76,22 @@ describe('detach', () => {
     expect(stack.pageSends(from.page)).toEqual([]);
   });
 
+  it('a ringing call the machine no longer holds still has its ring aborted: an accept on the headset then answers nothing', async () => {
+    stack.web.responds = true;
+    stack.web.incoming('r1');
+    await stack.advance(10);
+    expect(stack.device()?.ringing).toBe(true);
+    // Dropped as an orphan, as a clean-up does, while its ring runs on.
+    stack.machine.cleanupCall('r1', 'device_offline');
+    const from = stack.mark();
+    stack.web.answer('r1', { remote: true });
+    await stack.advance(10);
+    await stack.press('accept');
+    await stack.advance(10);
+    expect(stack.pageSends(from.page)).toEqual([]);
+    expect(stack.web.state('r1')).toMatchObject({ state: CallState.ACTIVE, isRemote: true });
+  });
+
   it('an ACTIVE call is ended from the web client; a call without a context only has its ring aborted', () => {
     stack.seed('a', S.ACTIVE, { active: true });
     bridge.detachCall('a');

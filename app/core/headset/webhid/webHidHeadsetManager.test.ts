@@ -8,7 +8,7 @@ import { CallManager } from '../../callManager';
 import { SERVER, recordLogLines, startFakeShell } from '../../fakeShell.fixture';
 import { CallState } from '../../types/callTypes';
 import { HeadsetDevice } from '../../types/headsetDevice';
-import { mapWebHidToHeadsetDevice, RENDERER_PROCESS_DELAY_MS, WebHidHeadsetManager } from './webHidHeadsetManager';
+import { mapWebHidToHeadsetDevice, WebHidHeadsetManager } from './webHidHeadsetManager';
 
 let fake: FakePlatform;
 let window: FakeWindow;
@@ -149,7 +149,7 @@ describe('release', () => {
     current = call(CallState.ACTIVE);
     const released = manager.setActiveHeadsetDevice(undefined);
     expect(window.page.sentOn('callStateUpdateToHeadset')).toEqual([[CallState.ENDED, false]]);
-    await vi.advanceTimersByTimeAsync(RENDERER_PROCESS_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(349);
     fromPage('hidDisconnectCallEvent');
     expect(commands()).toEqual([['endCall', 'c1']]);
     await vi.advanceTimersByTimeAsync(1);
@@ -163,7 +163,7 @@ describe('release', () => {
     const manager = await controlling();
     let done = false;
     void manager.setActiveHeadsetDevice(undefined).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(RENDERER_PROCESS_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(349);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
