@@ -10,6 +10,7 @@ import { getPlatform } from '../platform/current';
 import { onMainChannel } from '../src/bridge/mainBridge';
 import { setPostErrorReporter } from './util/post';
 import { lazySingleton } from './util/singletons';
+import { valuesForLog } from './util/logText';
 
 export type LogLevelName = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 
@@ -154,7 +155,7 @@ export class LogManager {
     file.archiveLogFn = () => this.rotate();
 
     setPostErrorReporter((error) => this.error('[post] posted task failed', error));
-    onMainChannel('log', (level, ...values) => this.log(level, ...values));
+    onMainChannel('log', (level, ...values) => this.log(level, ...valuesForLog(values)));
   }
 
   initFromConfigFile(): void {
