@@ -229,6 +229,53 @@ describe('outside texts', () => {
   });
 });
 
+describe('a full disk', () => {
+  // electron-log writes through the process's own fs module, which a mock of this file does not reach.
+  const fs = process.getBuiltinModule('node:fs');
+  const write = fs.writeFileSync.bind(fs);
+
+  /** Every write into the log folder fails as on a full disk, until the returned function is called. */
+  function fillDisk(): () => void {
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+      if (String(file).startsWith(logs)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${String(file)}'`), { code: 'ENOSPC' });
+      write(file, ...rest);
+    });
+    return () => spy.mockRestore();
+  }
+
+  it('says so on the console once, then at most once a minute with the lines lost; lines are written again once there is space', () => {
+    const logger = start({ enabled: true });
+    logger.info('before');
+    const freeSpace = fillDisk();
+    out.error.mockClear();
+    for (let i = 0; i < 2600; i++) logger.info(`lost ${i}`);
+    expect(out.error.mock.calls).toEqual([[expect.stringMatching(/^LogManager: log lines cannot be written \(.*ENOSPC: no space left on device.*\); said again at most once a minute$/)]]);
+    vi.setSystemTime(Date.now() + 59_999);
+    logger.info('still lost');
+    expect(out.error).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 1);
+    logger.info('lost a minute later');
+    expect(out.error).toHaveBeenCalledTimes(2);
+    expect(out.error.mock.calls[1]?.[0]).toMatch(/ENOSPC.*; 2601 lines lost since the last report$/);
+    freeSpace();
+    logger.info('space again');
+    expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/before$/), expect.stringMatching(/space again$/)]);
+    expect(out.error).toHaveBeenCalledTimes(2);
+  });
+
+  it('a log file that could not be made while the disk was full is made at the first line once there is space', () => {
+    const freeSpace = fillDisk();
+    const logger = start({ enabled: true });
+    logger.info('lost');
+    logger.info('lost too');
+    expect(out.error).toHaveBeenCalledTimes(1);
+    expect(existsSync(logger.getCurrentFile())).toBe(false);
+    freeSpace();
+    logger.info('space again');
+    expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/space again$/)]);
+  });
+});
+
 describe('size settings', () => {
   it.each<[LogSettings, number, number]>([
     [{}, 10485760, 262144000],
