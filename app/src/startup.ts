@@ -318,6 +318,7 @@ export function startApplication(platform: Platform): boolean {
   LanguageManager.getInstance();
 
   log().info('Starting App ' + app.getName() + ' ' + app.getVersion() + '    Path: ' + app.getPath('exe'));
+  for (const warning of app.startWarnings ?? []) log().warn(warning);
 
   appState.appSettingsLoaded = AppSettingsManager.getInstance().loadConfig();
 
