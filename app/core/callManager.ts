@@ -185,7 +185,7 @@ export class CallManager {
           const stored = this.getCallByCallId(call.callId);
           if (stored && JSON.stringify(stored) === JSON.stringify(call)) break;
           this.log.debug(
-            `[CallManager: callsUpdated] Call changed | callId=${cutForLog(call.callId)}, previousState=${getStateName(stored?.state)}, state=${getStateName(call.state)}, previousMuted=${String(stored?.isMuted)}, muted=${String(call.isMuted)}`,
+            `[CallManager: callsUpdated] Call changed | callId=${cutForLog(call.callId)}, previousState=${getStateName(stored?.state)}, state=${getStateName(call.state)}, previousMuted=${cutForLog(stored?.isMuted)}, muted=${cutForLog(call.isMuted)}`,
           );
           this.updateCall(call);
           if (popup.getCallId() === call.callId) {

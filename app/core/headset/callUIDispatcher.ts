@@ -71,7 +71,7 @@ export class CallUIDispatcher {
   }
 
   sendCallStateToDevice(callState: CallState, isMuted: boolean): void {
-    this.logManager.debug(`[CallUIDispatcher: sendCallStateToDevice] Sending state | callState=${callState}, isMuted=${isMuted}`);
+    this.logManager.debug(`[CallUIDispatcher: sendCallStateToDevice] Sending state | callState=${cutForLog(callState)}, isMuted=${cutForLog(isMuted)}`);
     const window = this.window;
     if (!isWindowAvailable(window)) {
       this.logManager.warn('[CallUIDispatcher: sendCallStateToDevice] Window not available, skipped');

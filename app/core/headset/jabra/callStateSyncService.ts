@@ -60,7 +60,7 @@ export class CallStateSyncService {
       case CallState.ENDED:
         return this.resolveEndedEvent(context);
       default:
-        this.logManager.warn(`[JabraHeadsetManager: sendCallStateToDevice] Unknown state=${String(callState)}`);
+        this.logManager.warn(`[JabraHeadsetManager: sendCallStateToDevice] Unknown state=${cutForLog(callState)}`);
         return undefined;
     }
   }
