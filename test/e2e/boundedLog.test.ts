@@ -2,16 +2,18 @@
  * Outside-supplied texts in the built shell's log file are cut to 256
  * characters: calls whose caller names are of megabytes ring, end, show
  * their popup and are declined, and leave kilobytes of log lines; a number
- * of 100,000 digits from the command line or a link of the web client is
- * named cut wherever a line names it.
+ * of 100,000 digits from the command line or a link of the web client,
+ * and a call id of 100 kB through a Jabra headset (the shell's test bundle
+ * with a simulated one), are named cut wherever a line names them.
  */
 import { statSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { pageClosed, startShell, standinLog, useSharedStandin, waitFor } from './harness';
+import { buildJabraTestShell, headsetConfig, jabraHeadset, pageClosed, startShell, standinLog, useSharedStandin, waitFor } from './harness';
 
 let standin: Standin;
 useSharedStandin((started) => (standin = started));
+beforeAll(() => buildJabraTestShell());
 
 const isPopup = (url: string) => url.startsWith('http://halvora-app.localhost/html/incomingCall.html');
 const MB = 1024 * 1024;
@@ -71,5 +73,32 @@ describe('log lines of outside texts', () => {
     const lines = shell.logLines();
     expect(lines.filter((line) => line.includes('9'.repeat(256)))).toEqual([]);
     expect(lines.filter((line) => line.includes('9'.repeat(200))).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a call whose id is 100 kB and caller name 1 MB, answered, muted and ended on a Jabra headset, is written cut in every line of the headset path', async () => {
+    const device = { serialNumber: 'LOG1' };
+    const shell = startShell({ config: headsetConfig(standin.url, jabraHeadset(device)), jabra: { devices: [device] } });
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    await shell.waitForLog('[JabraHeadsetManager: verifyHeadsetSync] FSM state after device init');
+    const mark = shell.mark();
+    const callId = 'C'.repeat(100_000);
+    const jabra = shell.jabra!;
+    await standin.control.action('incomingCall', { callId, callerName: 'N'.repeat(MB) });
+    await waitFor('the headset ringing', async () => (await jabra.state()).live?.ringing === true);
+    await jabra.press('accept');
+    await waitFor('answerCall in the stand-in', () => standinLog(standin, 'answerCall').find((e) => e.args[0] === callId));
+    await waitFor('the headset in the call', async () => {
+      const { live } = await jabra.state();
+      return live?.ongoingCalls === 1 && !live.ringing;
+    });
+    await shell.waitForLog(/\[CallStateMachine: processQueue\] TRANSITION \| callId=C{255}…, CONNECTING → ACTIVE/, mark);
+    await jabra.press('mute');
+    await waitFor('toggleMute in the stand-in', () => standinLog(standin, 'toggleMute').find((e) => e.target === callId || e.args[0] === callId));
+    await standin.control.action('end', { callId });
+    await waitFor('the headset without a call', async () => (await jabra.state()).live?.ongoingCalls === 0);
+    await shell.waitForLog('[CallStateMachine: finalizeCall] CLEANUP DONE', mark);
+    const lines = shell.logLines().slice(mark);
+    for (const letter of ['C', 'N']) expect(lines.filter((line) => line.includes(letter.repeat(256))).map((line) => line.slice(0, 120))).toEqual([]);
+    expect(lines.filter((line) => line.includes('C'.repeat(255) + '…')).length).toBeGreaterThan(10);
   });
 });
