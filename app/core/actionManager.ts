@@ -10,6 +10,7 @@ import { CallManager } from './callManager';
 import { Helper } from './helper';
 import { LogManager } from './logManager';
 import { lazySingleton } from './util/singletons';
+import { jsonForLog } from './util/logText';
 
 /** A request that waits until the application can serve it. */
 export interface Action {
@@ -46,7 +47,7 @@ export class ActionManager {
   /** Ready calls are placed newest first; actions that keep waiting keep their order. */
   executeActions(): void {
     const log = LogManager.getInstance();
-    log.debug('ActionManager: waiting actions', JSON.stringify(this.waitingActions));
+    log.debug('ActionManager: waiting actions', jsonForLog(this.waitingActions));
     const queue = this.waitingActions;
     this.waitingActions = [];
     const setAside: Action[] = [];

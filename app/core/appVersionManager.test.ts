@@ -278,6 +278,17 @@ describe("the version check's log lines", () => {
     expect(lines.filter(([, line]) => /key1d|s3cr3t|t0k3n|agent|pa55w0rd/.test(line))).toEqual([]);
   });
 
+  it('cut the other texts of the document to 256 characters', async () => {
+    start();
+    const lines = recordLogLines();
+    void world.manager.getAppVersion();
+    const long = '1.5.0-' + 'x'.repeat(100_000);
+    await world.answer({ recommended: { version: long, windows: `${FILE}.exe` } });
+    const line = lines.find(([, text]) => text.startsWith('Versions retrieved: '));
+    expect(line?.[1]).toContain(`"version":"${long.slice(0, 255)}…"`);
+    expect(line?.[1].length).toBeLessThan(1000);
+  });
+
   it("write the document's URL without the server URL's credentials or query", async () => {
     start();
     const lines = recordLogLines();

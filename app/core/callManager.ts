@@ -19,6 +19,7 @@ import { RemoteCallAction, RemoteCallController } from './remoteCallController';
 import { CallState, getStateName } from './types/callTypes';
 import { DeviceType } from './types/headsetDevice';
 import { lazySingleton } from './util/singletons';
+import { cutForLog, jsonForLog } from './util/logText';
 
 /** The softphone SDK's connection state as the page reports it. */
 export enum SDKConnectionStatus {
@@ -145,12 +146,12 @@ export class CallManager {
   // Page messages
 
   private onNewCall(call: SimplifiedCall): void {
-    this.log.debug('[CallManager: newCall]', JSON.stringify(call));
+    this.log.debug('[CallManager: newCall]', jsonForLog(call));
     if (QuitManager.getInstance().isExitingApplication()) return;
     if (this.remoteCallController.onCallAdded(call)) return;
 
     if (call.state === CallState.ACTIVE && this.currentDeviceType() === DeviceType.JABRA) {
-      this.log.info(`[CallManager: newCall] Call arrived already ACTIVE | callId=${call.callId}, activating in Jabra`);
+      this.log.info(`[CallManager: newCall] Call arrived already ACTIVE | callId=${cutForLog(call.callId)}, activating in Jabra`);
       this.startHeadset('attachCallToJabra', (h) => h.attachCallToJabra(call));
     }
     this.addCall(call);
@@ -167,12 +168,12 @@ export class CallManager {
     for (const call of calls) {
       switch (this.remoteCallController.onCallUpdated(call)) {
         case RemoteCallAction.ATTACH:
-          this.log.info(`[CallManager: callsUpdated] Remote→Active transition | callId=${call.callId}, attaching to Jabra`);
+          this.log.info(`[CallManager: callsUpdated] Remote→Active transition | callId=${cutForLog(call.callId)}, attaching to Jabra`);
           this.startHeadset('attachCallToJabra', (h) => h.attachCallToJabra(call));
           this.addCall(call);
           break;
         case RemoteCallAction.DETACH:
-          this.log.info(`[CallManager: callsUpdated] Active→Remote transition | callId=${call.callId}, detaching from Jabra`);
+          this.log.info(`[CallManager: callsUpdated] Active→Remote transition | callId=${cutForLog(call.callId)}, detaching from Jabra`);
           this.startHeadset('detachCallFromJabra', (h) => h.detachCallFromJabra(call.callId));
           this.calls = this.calls.filter((c) => c.callId !== call.callId);
           // Taken on another device: the popup must not offer to answer it any more.
@@ -184,7 +185,7 @@ export class CallManager {
           const stored = this.getCallByCallId(call.callId);
           if (stored && JSON.stringify(stored) === JSON.stringify(call)) break;
           this.log.debug(
-            `[CallManager: callsUpdated] Call changed | callId=${call.callId}, previousState=${getStateName(stored?.state)}, state=${getStateName(call.state)}, previousMuted=${String(stored?.isMuted)}, muted=${String(call.isMuted)}`,
+            `[CallManager: callsUpdated] Call changed | callId=${cutForLog(call.callId)}, previousState=${getStateName(stored?.state)}, state=${getStateName(call.state)}, previousMuted=${cutForLog(stored?.isMuted)}, muted=${cutForLog(call.isMuted)}`,
           );
           this.updateCall(call);
           if (popup.getCallId() === call.callId) {
@@ -198,9 +199,9 @@ export class CallManager {
   }
 
   private onCallEnded(call: SimplifiedCall): void {
-    this.log.debug('[CallManager: callEnded]', JSON.stringify(call));
+    this.log.debug('[CallManager: callEnded]', jsonForLog(call));
     if (this.remoteCallController.onCallEnded(call.callId)) {
-      this.log.debug(`[CallManager: callEnded] Remote call ended | callId=${call.callId}`);
+      this.log.debug(`[CallManager: callEnded] Remote call ended | callId=${cutForLog(call.callId)}`);
       this.closePopupFor(call.callId);
       return;
     }

@@ -11,6 +11,7 @@ import { Helper } from './helper';
 import { LogManager } from './logManager';
 import { QuitManager } from './quitManager';
 import { lazySingleton } from './util/singletons';
+import { cutForLog } from './util/logText';
 
 type Kind = 'message' | 'reaction';
 
@@ -48,7 +49,7 @@ export class ChatManager {
       popup.on('showChat', (chatId) => this.showChat(chatId)),
       popup.on('changeState', (state) => {
         if (this.quitManager.isExitingApplication()) {
-          this.logManager.debug('ChatManager: state change of the chat popup ignored while quitting', state);
+          this.logManager.debug('ChatManager: state change of the chat popup ignored while quitting', cutForLog(state));
           return;
         }
         this.chatWindowManager.changeState(state);

@@ -117,6 +117,17 @@ describe('the popup window', () => {
       ['debug', '{chat}', 'chat window created', 1],
     ]);
   });
+
+  it('cuts the texts of its bridge log lines and the sender name of its own line to 256 characters', () => {
+    const log = vi.spyOn(LogManager.prototype, 'log');
+    const debug = vi.spyOn(LogManager.prototype, 'debug');
+    const long = 'n'.repeat(1024 * 1024);
+    manager.showMessage({ ...message('hi'), contactName: long });
+    popup().page.sendFromPage('log', 'debug', long, { roomName: long });
+    const cut = 'n'.repeat(255) + '…';
+    expect(log.mock.calls).toEqual([['debug', '{chat}', cut, { roomName: cut }]]);
+    expect(debug).toHaveBeenCalledWith('[ChatWindowManager: showMessage] message from', cut);
+  });
 });
 
 describe('one popup for every notification, and its fade', () => {

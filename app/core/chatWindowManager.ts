@@ -17,6 +17,7 @@ import { createPopupWindow } from './popupWindow';
 import { callAsync } from './util/post';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
+import { cutForLog, valueForLog, valuesForLog } from './util/logText';
 
 export const HIDE_DELAY_MS = 10000;
 export const FADE_STEP = 0.05;
@@ -68,7 +69,7 @@ export class ChatWindowManager {
   private constructor() {}
 
   showMessage(messageNotification: MessageNotification): void {
-    this.logManager.debug('[ChatWindowManager: showMessage] message from', messageNotification.contactName);
+    this.logManager.debug('[ChatWindowManager: showMessage] message from', valueForLog(messageNotification.contactName));
     this.showChatWindow({
       contactName: messageNotification.contactName,
       contactFirstName: messageNotification.contactFirstName,
@@ -86,7 +87,7 @@ export class ChatWindowManager {
   }
 
   showReaction(reactionNotification: ReactionNotification): void {
-    this.logManager.debug('[ChatWindowManager: showReaction] reaction from', reactionNotification.contactName);
+    this.logManager.debug('[ChatWindowManager: showReaction] reaction from', valueForLog(reactionNotification.contactName));
     const phrase = reactionNotification.roomType === 'group' ? 'reacted %s to your message' : 'Reacted %s to your message';
     this.showChatWindow({
       contactName: reactionNotification.contactName,
@@ -141,7 +142,7 @@ export class ChatWindowManager {
     const next = state ?? 'default';
     if (!this.getWindow()) {
       // No page is left to end a state: it must not stick (a "reply" would keep every later notification out).
-      this.logManager.debug('Chat Window Manager: state change without a popup ignored', next);
+      this.logManager.debug('Chat Window Manager: state change without a popup ignored', cutForLog(next));
       return;
     }
     if (next === this.currentState_) return;
@@ -235,7 +236,7 @@ export class ChatWindowManager {
     });
     this.chatWindow = window;
     this.popupLog?.();
-    this.popupLog = this.popupReceiver.on('log', (level, ...values) => this.logManager.log(level, CONSOLE_PREFIX.trimEnd(), ...values));
+    this.popupLog = this.popupReceiver.on('log', (level, ...values) => this.logManager.log(level, CONSOLE_PREFIX.trimEnd(), ...valuesForLog(values)));
     return window;
   }
 }

@@ -6,6 +6,7 @@
 import type { Cookie, CookieSetDetails, ShellSession, Unsubscribe } from '../platform/types';
 import { LogManager } from './logManager';
 import { getClock } from './util/clock';
+import { cutForLog } from './util/logText';
 
 /** 14 days. */
 export const SESSION_COOKIE_LIFETIME_S = 1209600;
@@ -46,7 +47,7 @@ export class CookieManager {
     try {
       await session.cookies.set(details);
     } catch (error) {
-      LogManager.getInstance().debug('Error while saving cookie ' + cookie.name, 'for url', url, error instanceof Error ? error.message : String(error));
+      LogManager.getInstance().debug('Error while saving cookie ' + cutForLog(cookie.name), 'for url', cutForLog(url), error instanceof Error ? error.message : String(error));
     }
   }
 }

@@ -26,6 +26,7 @@ import { CallState } from './types/callTypes';
 import { DeviceType, HeadsetDevice, toPageDevice, type HeadsetDeviceFields } from './types/headsetDevice';
 import { SingleTimer } from './util/singleTimer';
 import { lazySingleton } from './util/singletons';
+import { cutForLog } from './util/logText';
 
 export { RESET_DELAY, AUTO_ANSWER_STABILITY_MS } from './headset/callSync';
 
@@ -220,7 +221,7 @@ export class HeadsetManager {
     const call = CallManager.getInstance().getCurrentCall();
     if (device.deviceType === DeviceType.JABRA && call && (call.state === CallState.PENDING || call.state === CallState.CONNECTING)) {
       log().info(
-        `[HeadsetManager: activateDevice] Jabra: Call is ${getStateName(call.state)} - deferring device initialization until ACTIVE | callId=${call.callId}`,
+        `[HeadsetManager: activateDevice] Jabra: Call is ${getStateName(call.state)} - deferring device initialization until ACTIVE | callId=${cutForLog(call.callId)}`,
       );
       return Promise.resolve();
     }

@@ -11,6 +11,7 @@ import type { ShellToMain, ShellToMainChannel } from '../src/bridge/channels';
 import { sendToMainPage } from '../src/bridge/mainBridge';
 import type { FeatureFlags } from '../src/bridge/records';
 import { LogManager } from './logManager';
+import { jsonForLog } from './util/logText';
 
 export type { FeatureFlags } from '../src/bridge/records';
 export { powerShellLiteral } from '../platform/programs';
@@ -83,7 +84,7 @@ export class Helper {
 
   /** Replaces the record whole: a member the report lacks is absent afterwards. */
   static SetFeatureFlags(flags: FeatureFlags): void {
-    LogManager.getInstance().debug('Helper::SetFeatureFlags', JSON.stringify(flags));
+    LogManager.getInstance().debug('Helper::SetFeatureFlags', jsonForLog(flags));
     featureFlags = { ...flags };
   }
 

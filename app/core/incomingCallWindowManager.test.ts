@@ -224,6 +224,17 @@ describe('the popup window', () => {
     fake.createPage().sendFromPage('log', 'error', 'not the popup');
     expect(log.mock.calls).toEqual([['warn', '{incomingCall}', 'no photo', 2]]);
   });
+
+  it('cuts the caller\'s texts in its own lines and its page\'s bridge lines to 256 characters', () => {
+    const log = vi.spyOn(LogManager.prototype, 'log');
+    const debug = vi.spyOn(LogManager.prototype, 'debug');
+    const long = 'n'.repeat(1024 * 1024);
+    const cut = 'n'.repeat(255) + '…';
+    manager.show(parent, call('c1', { callerName: long, subject: long }));
+    lastPopup().page.sendFromPage('log', 'debug', long);
+    expect(log.mock.calls).toEqual([['debug', '{incomingCall}', cut]]);
+    expect(debug).toHaveBeenCalledWith('[IncomingCallWindowManager: show]', JSON.stringify({ ...call('c1'), callerName: cut, subject: cut }));
+  });
 });
 
 describe('one popup at a time', () => {

@@ -16,6 +16,7 @@ import { LogManager } from './logManager';
 import { createPopupWindow } from './popupWindow';
 import { callAsync } from './util/post';
 import { lazySingleton } from './util/singletons';
+import { cutForLog, jsonForLog, valuesForLog } from './util/logText';
 
 export const POPUP_WIDTH = 350;
 export const POPUP_BASE_HEIGHT = 238;
@@ -63,7 +64,7 @@ export class IncomingCallWindowManager {
   private constructor() {}
 
   show(_parentWindow: ShellWindow, call: SimplifiedCall): void {
-    this.logManager.debug('[IncomingCallWindowManager: show]', JSON.stringify(call));
+    this.logManager.debug('[IncomingCallWindowManager: show]', jsonForLog(call));
     if (this.getWindow()) this.close();
 
     this.setCallHistoryDescription(call);
@@ -91,7 +92,7 @@ export class IncomingCallWindowManager {
         this.pendingUpdate = undefined;
         if (update) this.sendToPopup(window, 'updateCall', update);
         window.showInactive();
-        this.logManager.debug('[IncomingCallWindowManager: show] popup shown for call', call.callId);
+        this.logManager.debug('[IncomingCallWindowManager: show] popup shown for call', cutForLog(call.callId));
       },
       (error: unknown) => {
         this.logManager.debug('[IncomingCallWindowManager: show] popup page did not load', error instanceof Error ? error.message : String(error));
@@ -100,7 +101,7 @@ export class IncomingCallWindowManager {
   }
 
   updateInfo(call: SimplifiedCall): void {
-    this.logManager.debug('[IncomingCallWindowManager: updateInfo]', JSON.stringify(call));
+    this.logManager.debug('[IncomingCallWindowManager: updateInfo]', jsonForLog(call));
     const window = this.getWindow();
     if (!window) {
       this.logManager.debug('Do not update call as window is not defined');
@@ -168,7 +169,7 @@ export class IncomingCallWindowManager {
   private listenToPopup(window: ShellWindow): void {
     this.stopListening();
     this.popupSubscriptions = [
-      this.receiver.on('log', (level, ...values) => this.logManager.log(level, CONSOLE_PREFIX.trimEnd(), ...values)),
+      this.receiver.on('log', (level, ...values) => this.logManager.log(level, CONSOLE_PREFIX.trimEnd(), ...valuesForLog(values))),
       // The cross closes the window only: the call goes on ringing in the web client, and its id stays.
       this.receiver.on('closeWindow', () => this.closeWindow(window)),
     ];

@@ -12,6 +12,7 @@ import { ConfigManager } from './configManager';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
 import { lazySingleton } from './util/singletons';
+import { jsonForLog } from './util/logText';
 
 export const LANGUAGE_UPDATED_EVENT = 'languageUpdated';
 
@@ -60,7 +61,7 @@ export class LanguageManager extends EventEmitter {
 
   updateLanguage(language: string | undefined): void {
     const log = LogManager.getInstance();
-    log.debug('LanguageManager::updateLanguage: ' + JSON.stringify(language));
+    log.debug('LanguageManager::updateLanguage: ' + jsonForLog(language));
     const config = ConfigManager.getInstance();
     let next = typeof language === 'string' ? language : '';
     if (next === '') {

@@ -10,6 +10,7 @@ import type { Unsubscribe } from '../platform/types';
 import { LogManager } from './logManager';
 import { lazySingleton } from './util/singletons';
 import { SUPPORTED_LOCALES, type LocaleCode } from './localeCodes';
+import { jsonForLog } from './util/logText';
 
 export { SUPPORTED_LOCALES, type LocaleCode } from './localeCodes';
 
@@ -75,7 +76,7 @@ export class Localize extends EventEmitter {
 
   setLocale(locale: string): void {
     const log = LogManager.getInstance();
-    log.debug('Localize::setLocale: ' + JSON.stringify(locale));
+    log.debug('Localize::setLocale: ' + jsonForLog(locale));
     let code = supportedLocale(locale);
     if (!code) {
       if (this.locale !== undefined) {

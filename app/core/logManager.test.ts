@@ -7,6 +7,7 @@ import { createFakePlatform } from '../platform/fake';
 import { appState, resetAppState } from '../src/appState';
 import { ConfigManager } from './configManager';
 import { LogManager, type LogSettings } from './logManager';
+import { forwardConsole } from './pageConsole';
 import { resetAllSingletons } from './util/singletons';
 
 // Deletes of old log files can be made to fail; every other call reaches the file system.
@@ -54,6 +55,18 @@ function start(log?: LogSettings): LogManager {
   const logger = LogManager.getInstance();
   logger.initFromConfigFile();
   return logger;
+}
+
+/** Logging at silly, and a main window holding a page of the server origin, whose "log" lines count. */
+function withWebClient() {
+  const fake = createFakePlatform({ userData, appPath: root });
+  setPlatform(fake);
+  const logger = start({ enabled: true, logLevel: 'silly' });
+  const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
+  appState.mainWindow = main;
+  appState.serverURL = 'https://web.halvora.example/';
+  void main.page.loadURL('https://web.halvora.example/');
+  return { logger, main };
 }
 
 const logFiles = () => (existsSync(logs) ? readdirSync(logs).sort() : []);
@@ -184,29 +197,82 @@ describe('log dispatch', () => {
   });
 
   it.each([[null], [{ level: 'warn' }], [true]])('a "log" message whose level %j names no level writes its values at debug', (level) => {
-    const fake = createFakePlatform({ userData, appPath: root });
-    setPlatform(fake);
-    const logger = start({ enabled: true, logLevel: 'silly' });
-    const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
-    appState.mainWindow = main;
-    appState.serverURL = 'https://web.halvora.example/';
-    void main.page.loadURL('https://web.halvora.example/');
+    const { logger, main } = withWebClient();
     main.page.sendFromPage('log', level, 'kept');
     resetAppState();
     expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/\[debug\]\s+kept$/);
   });
 
   it('lines from the main window page on "log" are written like log()', () => {
-    const fake = createFakePlatform({ userData, appPath: root });
-    setPlatform(fake);
-    const logger = start({ enabled: true, logLevel: 'silly' });
-    const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
-    appState.mainWindow = main;
-    appState.serverURL = 'https://web.halvora.example/';
-    void main.page.loadURL('https://web.halvora.example/');
+    const { logger, main } = withWebClient();
     main.page.sendFromPage('log', 'warn', 'from page');
     resetAppState();
     expect(linesOf(logger.getCurrentFile()).at(-1)).toMatch(/\[warn\]\s+from page$/);
+  });
+});
+
+describe('outside texts', () => {
+  const long = 'L'.repeat(1024 * 1024);
+  const cut = 'L'.repeat(255) + '…';
+
+  it('a page\'s "log" line and console message of 1 MB are written cut to 256 characters, records inside too', () => {
+    const { logger, main } = withWebClient();
+    main.page.sendFromPage('log', 'info', long, { callerName: long }, 3);
+    forwardConsole(main.page, '{renderer} ');
+    main.page.onConsoleMessage.emit({ level: 'warning', message: long, sourceId: `https://web.halvora.example/${long}`, lineNumber: 9 });
+    resetAppState();
+    const text = readFileSync(logger.getCurrentFile(), 'utf8');
+    expect(text).not.toContain('L'.repeat(256));
+    expect(text).toMatch(/\[info\]\s+L{255}… \{\s+callerName: 'L{255}…'\s+\} 3\n/);
+    expect(text).toMatch(new RegExp(`\\[warn\\]\\s+\\{renderer\\} ${cut} https://web\\.halvora\\.example/L{${255 - 'https://web.halvora.example/'.length}}… \\(9\\)\\n`));
+    expect(statSync(logger.getCurrentFile()).size).toBeLessThan(2048);
+  });
+});
+
+describe('a full disk', () => {
+  // electron-log writes through the process's own fs module, which a mock of this file does not reach.
+  const fs = process.getBuiltinModule('node:fs');
+  const write = fs.writeFileSync.bind(fs);
+
+  /** Every write into the log folder fails as on a full disk, until the returned function is called. */
+  function fillDisk(): () => void {
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+      if (String(file).startsWith(logs)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${String(file)}'`), { code: 'ENOSPC' });
+      write(file, ...rest);
+    });
+    return () => spy.mockRestore();
+  }
+
+  it('says so on the console once, then at most once a minute with the lines lost; lines are written again once there is space', () => {
+    const logger = start({ enabled: true });
+    logger.info('before');
+    const freeSpace = fillDisk();
+    out.error.mockClear();
+    for (let i = 0; i < 2600; i++) logger.info(`lost ${i}`);
+    expect(out.error.mock.calls).toEqual([[expect.stringMatching(/^LogManager: log lines cannot be written \(.*ENOSPC: no space left on device.*\); said again at most once a minute$/)]]);
+    vi.setSystemTime(Date.now() + 59_999);
+    logger.info('still lost');
+    expect(out.error).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 1);
+    logger.info('lost a minute later');
+    expect(out.error).toHaveBeenCalledTimes(2);
+    expect(out.error.mock.calls[1]?.[0]).toMatch(/ENOSPC.*; 2601 lines lost since the last report$/);
+    freeSpace();
+    logger.info('space again');
+    expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/before$/), expect.stringMatching(/space again$/)]);
+    expect(out.error).toHaveBeenCalledTimes(2);
+  });
+
+  it('a log file that could not be made while the disk was full is made at the first line once there is space', () => {
+    const freeSpace = fillDisk();
+    const logger = start({ enabled: true });
+    logger.info('lost');
+    logger.info('lost too');
+    expect(out.error).toHaveBeenCalledTimes(1);
+    expect(existsSync(logger.getCurrentFile())).toBe(false);
+    freeSpace();
+    logger.info('space again');
+    expect(linesOf(logger.getCurrentFile())).toEqual([expect.stringMatching(/space again$/)]);
   });
 });
 

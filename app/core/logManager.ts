@@ -4,12 +4,15 @@
  * class decides their levels, the file names and the trimming of the folder.
  */
 import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import electronLog from 'electron-log/node';
+import FileRegistry from 'electron-log/src/node/transports/file/FileRegistry.js';
 import { getPlatform } from '../platform/current';
 import { onMainChannel } from '../src/bridge/mainBridge';
+import { getClock } from './util/clock';
 import { setPostErrorReporter } from './util/post';
 import { lazySingleton } from './util/singletons';
+import { valuesForLog } from './util/logText';
 
 export type LogLevelName = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 
@@ -84,6 +87,9 @@ function sizeOr(value: unknown, fallback: number): number {
 
 let loggerIds = 0;
 
+/** At most one console line in this time about log lines that could not be written. */
+const WRITE_FAILURE_REPORT_MS = 60_000;
+
 export class LogManager {
   readonly defaultSettings: Readonly<Required<LogSettings>> = {
     enabled: false,
@@ -105,6 +111,11 @@ export class LogManager {
   /** Whether a line went to the current file: from then on the file is expected to exist. */
   private fileStarted = false;
   private readonly logger: ElectronLogger;
+  /** electron-log's record of the files written, of this logger only. */
+  private readonly files = new FileRegistry();
+  /** When failed writes were last reported on the console, and how many failed since. */
+  private writeFailureReportedAt: number | undefined;
+  private writeFailuresSince = 0;
 
   private static readonly instance = lazySingleton(() => new LogManager());
 
@@ -113,7 +124,12 @@ export class LogManager {
   }
 
   private constructor() {
-    this.logger = electronLog.create({ logId: `halvora-${++loggerIds}` });
+    // A registry of our own hears of every failed write (a full disk fails every line) before
+    // the file output is made, which then reports nothing on the console itself.
+    const registry = this.files;
+    registry.on('error', (error) => this.writeFailed(error));
+    const dependencies = { ...(electronLog as unknown as { dependencies: object }).dependencies, registry };
+    this.logger = electronLog.create({ logId: `halvora-${++loggerIds}`, dependencies } as Parameters<typeof electronLog.create>[0]);
     const { file, console: consoleOutput } = this.logger.transports;
     for (const name of Object.keys(this.logger.transports)) {
       if (name !== 'file' && name !== 'console') {
@@ -146,6 +162,7 @@ export class LogManager {
     // asks for the next name; rotating before the write sends that line to the new file.
     this.logger.hooks.push((message, _transport, transportName) => {
       if (transportName !== 'file') return message;
+      this.forgetUnmadeFile();
       if (this.fileStarted && !existsSync(this.getCurrentFile())) this.folderLost();
       else if (file.maxSize > 0 && file.getFile(message).size > file.maxSize) this.rotate();
       this.fileStarted = true;
@@ -154,7 +171,7 @@ export class LogManager {
     file.archiveLogFn = () => this.rotate();
 
     setPostErrorReporter((error) => this.error('[post] posted task failed', error));
-    onMainChannel('log', (level, ...values) => this.log(level, ...values));
+    onMainChannel('log', (level, ...values) => this.log(level, ...valuesForLog(values)));
   }
 
   initFromConfigFile(): void {
@@ -288,6 +305,34 @@ export class LogManager {
     // whose byte count must start from the new, empty file.
     const record = this.logger.transports.file.getFile() as unknown as { reset?: () => void };
     record.reset?.();
+  }
+
+  /**
+   * A file that could not be made (the disk full) is kept by electron-log as
+   * a stand-in that swallows every line: forgotten, so that each line tries
+   * to make it again.
+   */
+  private forgetUnmadeFile(): void {
+    const path = resolve(this.getCurrentFile());
+    if (this.files.store[path]?.isNull()) delete this.files.store[path];
+  }
+
+  /**
+   * A line that could not be written (no space left, the file gone read-only):
+   * said on the console at once, then at most once a minute with the count
+   * of lines lost meanwhile. Writing goes on with each line, so the file
+   * takes lines again by itself once the disk does.
+   */
+  private writeFailed(error: Error): void {
+    const now = getClock().now();
+    this.writeFailuresSince++;
+    if (this.writeFailureReportedAt !== undefined && now - this.writeFailureReportedAt < WRITE_FAILURE_REPORT_MS) return;
+    const lost = this.writeFailuresSince;
+    const again = this.writeFailureReportedAt !== undefined;
+    this.writeFailureReportedAt = now;
+    this.writeFailuresSince = 0;
+    const count = again ? `${lost} lines lost since the last report` : 'said again at most once a minute';
+    console.error(`LogManager: log lines cannot be written (${error.message}); ${count}`);
   }
 
   private appName(): string {

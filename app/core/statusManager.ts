@@ -11,6 +11,7 @@ import type { SimplifiedStatus, SimplifiedUser } from '../src/bridge/records';
 import { Helper } from './helper';
 import { LogManager } from './logManager';
 import { lazySingleton } from './util/singletons';
+import { cutForLog } from './util/logText';
 
 export const STATUS_UPDATED_EVENT = 'statusUpdated';
 export const AVAILABLE_STATUS_UPDATED_EVENT = 'availableStatusUpdated';
@@ -83,7 +84,7 @@ export class StatusManager extends EventEmitter {
   }
 
   setStatus(id: string): void {
-    LogManager.getInstance().debug('StatusManager::setStatus', id);
+    LogManager.getInstance().debug('StatusManager::setStatus', cutForLog(id));
     sendToWindow(this.mainWindow, 'setStatus', { statusId: id });
   }
 

@@ -15,6 +15,7 @@ import { LogManager } from './logManager';
 import { QuitManager } from './quitManager';
 import { StatusManager } from './statusManager';
 import { lazySingleton } from './util/singletons';
+import { jsonForLog, valueForLog } from './util/logText';
 
 export const TRAY_IMAGES = {
   tray: 'icontray.png',
@@ -73,7 +74,7 @@ export class TrayManager {
 
   updateStatus(status: SimplifiedStatus | undefined, availableStatus: SimplifiedStatus[] | undefined): void {
     if (!StatusManager.getInstance().isStatusSupported()) return;
-    LogManager.getInstance().debug('TrayManager::updateStatus available states', JSON.stringify(availableStatus));
+    LogManager.getInstance().debug('TrayManager::updateStatus available states', jsonForLog(availableStatus));
     this.currentStatus = status;
     this.refresh();
   }
@@ -118,7 +119,7 @@ export class TrayManager {
   }
 
   private choose(status: SimplifiedStatus): void {
-    LogManager.getInstance().debug('TrayManager: state chosen in the tray', status.id);
+    LogManager.getInstance().debug('TrayManager: state chosen in the tray', valueForLog(status.id));
     if (typeof status.id === 'string') StatusManager.getInstance().setStatus(status.id);
     // The platform has flipped the clicked check; the menu shows the kept state until the page reports the new one.
     this.refresh();

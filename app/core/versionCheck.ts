@@ -18,6 +18,7 @@ import { LogManager } from './logManager';
 import { getClock } from './util/clock';
 import { SingleTimer } from './util/singleTimer';
 import { compareVersions, installerFileName, readVersions, versionsForLog, type InstallerPlatform, type Versions } from './versionRules';
+import { cutForLog } from './util/logText';
 
 export interface NotificationInformation {
   version: string | undefined;
@@ -177,7 +178,7 @@ export abstract class VersionCheck extends EventEmitter {
       const url = this.getRecommendedAppUrl(platform);
       const fileName = installerFileName(url);
       if (fileName === undefined) {
-        this.log.debug('No usable installer URL for', platform, 'in the versions document; the required version', required, 'is not applied');
+        this.log.debug('No usable installer URL for', platform, 'in the versions document; the required version', cutForLog(required), 'is not applied');
         return;
       }
       // Written at once: a new name under an unchanged required version must survive a restart.
@@ -226,7 +227,7 @@ export abstract class VersionCheck extends EventEmitter {
     if (this.isAppVersionSameAsRecommended()) {
       title = this.__('You are up to date');
     } else {
-      this.log.debug('Current version ' + this.appVersion + ' is not the recommended version ' + recommended);
+      this.log.debug('Current version ' + this.appVersion + ' is not the recommended version ' + cutForLog(recommended));
       title = this.__('New update available') + ' (' + this.__('version ') + recommended + ')';
     }
     this.send('setAppDownloadInfo', title, this.__('Download application'));

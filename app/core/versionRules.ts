@@ -3,6 +3,7 @@
  * rules around it: version comparison, installer URLs and the installer's
  * file name.
  */
+import { cutForLog } from './util/logText';
 import { urlForLog } from './util/urls';
 
 /** One entry of the versions document. */
@@ -74,9 +75,15 @@ export function readVersions(value: unknown): { versions: Versions; dropped: str
   return { versions, dropped };
 }
 
-/** The document as log lines write it: installer URLs without query, fragment or credentials, where a signed link carries its token. */
+/**
+ * The document as log lines write it: installer URLs without query, fragment or credentials, where a signed
+ * link carries its token, and every other text of the server's cut as outside texts are.
+ */
 export function versionsForLog(versions: Versions): string {
-  return JSON.stringify(versions, (key, value: unknown) => ((INSTALLER_FIELDS as readonly string[]).includes(key) && typeof value === 'string' ? urlForLog(value) : value));
+  return JSON.stringify(versions, (key, value: unknown) => {
+    if (typeof value !== 'string') return value;
+    return (INSTALLER_FIELDS as readonly string[]).includes(key) ? urlForLog(value) : cutForLog(value);
+  });
 }
 
 function pieces(version: string): number[] {

@@ -41,4 +41,21 @@ describe('download names', () => {
     expect(readFileSync(join(folder, 'a.txt'), 'utf8')).toBe('older');
     expect(readdirSync(folder).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt', 'source']);
   });
+
+  const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
+
+  it.each<[string, string, string, string]>([
+    ['a long name keeps its extension', 'r'.repeat(400) + '.pdf', 'r'.repeat(251) + '.pdf', 'r'.repeat(247) + ' (1).pdf'],
+    ['3-byte characters are never split', '日'.repeat(200) + '.txt', '日'.repeat(83) + '.txt', '日'.repeat(82) + ' (1).txt'],
+    ['4-byte characters are never split', '😀'.repeat(100) + '.zip', '😀'.repeat(62) + '.zip', '😀'.repeat(61) + ' (1).zip'],
+    ['an extension that leaves no room is cut with the name', 'x.' + 'e'.repeat(300), 'x.' + 'e'.repeat(253), 'x.' + 'e'.repeat(249) + ' (1)'],
+    ['255 bytes stay as they are', 's'.repeat(251) + '.iso', 's'.repeat(251) + '.iso', 's'.repeat(247) + ' (1).iso'],
+  ])('%s: the file is written within 255 bytes, and so is its " (1)" copy', async (_name, fileName, first, second) => {
+    const source = join(folder, 'source');
+    writeFileSync(source, 'body');
+    expect(await copyToUniquePath(source, folder, fileName)).toBe(join(folder, first));
+    expect(await copyToUniquePath(source, folder, fileName)).toBe(join(folder, second));
+    expect(readFileSync(join(folder, second), 'utf8')).toBe('body');
+    expect([bytes(first), bytes(second)].every((n) => n <= 255)).toBe(true);
+  });
 });

@@ -2,6 +2,9 @@
  * How downloads are named where the shell, not a dialog, chooses the file:
  * never over a file already there, nor over one another download is about
  * to write, but "name (1).ext", "name (2).ext"... as a browser names them.
+ * A name longer than a file system takes (255 bytes of UTF-8 on Linux and
+ * macOS; NTFS counts 255 UTF-16 units, never more than the bytes) is
+ * shortened before its extension, " (n)" included, instead of failing.
  */
 import { existsSync } from 'node:fs';
 import { copyFile, constants } from 'node:fs/promises';
@@ -16,11 +19,42 @@ export function plainFileName(name: string): string {
 /** Paths chosen for downloads still on their way. */
 const reserved = new Set<string>();
 
+/** The longest file name, in bytes of UTF-8. */
+const MAX_NAME_BYTES = 255;
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` within `maxBytes` bytes of UTF-8, never splitting a character. */
+function startWithin(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += utf8Bytes(char);
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * `stem` + `suffix` + `extension` within the longest file name: the stem
+ * is shortened; an extension that leaves no room for it is shortened with
+ * it, the suffix always kept.
+ */
+function fitted(stem: string, suffix: string, extension: string): string {
+  const name = stem + suffix + extension;
+  if (utf8Bytes(name) <= MAX_NAME_BYTES) return name;
+  const room = MAX_NAME_BYTES - utf8Bytes(suffix) - utf8Bytes(extension);
+  const shortStem = room > 0 ? startWithin(stem, room) : '';
+  if (shortStem !== '') return shortStem + suffix + extension;
+  return startWithin(stem + extension, MAX_NAME_BYTES - utf8Bytes(suffix)) + suffix;
+}
+
 function candidates(folder: string, fileName: string): () => string {
   const extension = extname(fileName);
   const stem = extension ? fileName.slice(0, -extension.length) : fileName;
   let n = 0;
-  return () => (n++ === 0 ? join(folder, fileName) : join(folder, `${stem} (${n - 1})${extension}`));
+  return () => join(folder, fitted(stem, n++ === 0 ? '' : ` (${n - 1})`, extension));
 }
 
 /**

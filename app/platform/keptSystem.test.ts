@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ListedDigestSignature } from './chromium/system';
-import { readTestSettings, testBrowserArgs } from './chromium/testSettings';
+import { readTestSettings, testBrowserArgs, testSettingWarnings } from './chromium/testSettings';
 import { KeptLoginItem, KeptRegistry } from './keptSystem';
 
 describe('kept login item', () => {
@@ -45,6 +45,20 @@ describe('Chromium runtime test settings', () => {
     expect([...settings.trustedSha256]).toEqual(['a'.repeat(64)]);
     expect(testBrowserArgs(settings)).toEqual([`--ignore-certificate-errors-spki-list=${'a'.repeat(43)}=`]);
     expect(readTestSettings({ HALVORA_TEST_OS: 'win32' }).os).toBe('win32');
+  });
+
+  it.each<[string | undefined, string[], number]>([
+    [undefined, [], 0],
+    ['', [], 0],
+    ['not a port', [], 0],
+    ['0', ['--remote-debugging-port=0'], 1],
+    ['9222', ['--remote-debugging-port=9222'], 1],
+  ])('HALVORA_REMOTE_DEBUGGING_PORT=%j gives the browser %j and warns %i time(s) that every local user can reach the session', (port, args, warnings) => {
+    const settings = readTestSettings(port === undefined ? {} : { HALVORA_REMOTE_DEBUGGING_PORT: port });
+    expect(testBrowserArgs(settings)).toEqual(args);
+    const lines = testSettingWarnings(settings);
+    expect(lines).toHaveLength(warnings);
+    for (const line of lines) expect(line).toMatch(/^HALVORA_REMOTE_DEBUGGING_PORT is set: .*any local user can read and drive this session; it is a setting for tests only$/);
   });
 
   it('trust a file only by a listed digest', async () => {

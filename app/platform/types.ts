@@ -74,6 +74,9 @@ export interface AppService {
   /** Engine command-line switch; must be applied before `ready`. */
   appendSwitch(name: string, value?: string): void;
 
+  /** What the runtime was started with that opens the session up, one line each; it says them on the console itself, the shell in its log file. */
+  readonly startWarnings?: readonly string[];
+
   /** The engine's fallback user agent (read and replaced at start-up). */
   userAgentFallback: string;
 

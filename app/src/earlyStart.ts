@@ -7,6 +7,7 @@
  * nothing of the managers: whatever it loads is paid before the browser
  * starts.
  */
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../platform/types';
 
@@ -39,6 +40,21 @@ export function profileFromArguments(args: readonly string[]): string | undefine
   return profile;
 }
 
+/** The user-data folder cannot be made or read: the shell cannot keep its settings, lock or logs. */
+export class UnusableFolderError extends Error {}
+
+/** Makes the user-data folder where it is missing and reads it; throws an UnusableFolderError naming it and the cause. */
+export function checkUserDataFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true });
+    readdirSync(folder);
+  } catch (error) {
+    // "ENOTDIR: not a directory, mkdir '<path>'": the cause without the path, which the line names already.
+    const cause = error instanceof Error ? error.message.split(', ')[0] : String(error);
+    throw new UnusableFolderError(`The application-data folder cannot be used: ${folder} (${cause})`, { cause: error });
+  }
+}
+
 /** Runs the first steps once per platform and answers their outcome (again on later calls). */
 export function beginStartup(platform: Platform): EarlyStart {
   const done = begun.get(platform);
@@ -54,6 +70,9 @@ export function beginStartup(platform: Platform): EarlyStart {
     console.log('Use profile', profile);
     app.setPath('userData', join(app.getPath('appData'), profile));
   }
+
+  // Before the lock, whose socket lives there.
+  checkUserDataFolder(app.getPath('userData'));
 
   // A second instance acts on nothing before it knows it is the only one: it
   // starts no browser, deletes no settings file and writes no line into the

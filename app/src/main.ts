@@ -3,7 +3,7 @@
 import { quitSignals } from './processSignals';
 import { selectPlatform } from '../platform/select';
 import { setPlatform } from '../platform/current';
-import { beginStartup } from './earlyStart';
+import { beginStartup, UnusableFolderError } from './earlyStart';
 
 selectPlatform()
   .then(async (platform) => {
@@ -15,6 +15,8 @@ selectPlatform()
     quitSignals.attach(platform.app);
   })
   .catch((error: unknown) => {
-    console.error('Unable to start the desktop runtime', error);
+    // A folder the user can mend is said in one line; anything else with its stack.
+    if (error instanceof UnusableFolderError) console.error(error.message);
+    else console.error('Unable to start the desktop runtime', error);
     process.exit(1);
   });

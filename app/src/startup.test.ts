@@ -255,6 +255,19 @@ describe('start-up order', () => {
     expect(fake.app.exitCode).toBe(1);
   });
 
+  it("the runtime's warnings about how it was started go into the log file, right after the start line", () => {
+    platform();
+    const userData = join(appData, 'Halvora');
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ log: { enabled: true, logLevel: 'info' } }));
+    const warning = 'HALVORA_REMOTE_DEBUGGING_PORT is set: any local user can read and drive this session';
+    Object.defineProperty(fake.app, 'startWarnings', { value: [warning] });
+    startApplication(fake);
+    const log = LogManager.getInstance().getCurrentFile();
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    const start = lines.findIndex((line) => line.includes('Starting App'));
+    expect(lines.slice(start, start + 2)).toEqual([expect.stringMatching(/\[info\]\s+Starting App Halvora /), expect.stringMatching(new RegExp(`\\[warn\\]\\s+${warning}$`))]);
+  });
+
   it('the platform quit request is logged once, not again for the quit it leads to', () => {
     platform();
     startApplication(fake);

@@ -34,6 +34,7 @@ import { createWindow } from './mainWindow';
 import { navigationRule } from './navigationRule';
 import { applyPermissionPolicy } from './permissions';
 import { isServerOrigin } from './serverOrigin';
+import { cutForLog, jsonForLog } from '../core/util/logText';
 
 /** Refusals of the headset vendor's SDK that end up unhandled and mean nothing to us. */
 const IGNORED_REJECTIONS = ['Cannot end a call while another call is incoming', 'acceptIncomingCall/rejectIncomingCall'];
@@ -59,7 +60,7 @@ export function cleanNumber(value: string, scheme: string): string | undefined {
   try {
     return decodeURIComponent(rest);
   } catch {
-    log().info('Unable to decode the number of', JSON.stringify(value));
+    log().info('Unable to decode the number of', jsonForLog(value));
     return undefined;
   }
 }
@@ -177,12 +178,12 @@ export function setHIDDeviceEventHandlers(window: ShellWindow): Unsubscribe[] {
       return false;
     }
     const name = 'name' in check.device ? String(check.device.name) : '';
-    log().debug('HID device permission granted for', name);
+    log().debug('HID device permission granted for', cutForLog(name));
     return true;
   });
-  const added = session.onHidDeviceAdded.on((device) => log().debug('HID device added', device.name));
+  const added = session.onHidDeviceAdded.on((device) => log().debug('HID device added', cutForLog(device.name)));
   const removed = session.onHidDeviceRemoved.on((device) => {
-    log().debug('HID device removed', device.name);
+    log().debug('HID device removed', cutForLog(device.name));
     HeadsetManager.getInstance()
       .removeHeadsetDevice({ productId: device.productId, vendorId: device.vendorId, opened: false, productName: device.name })
       .catch((error: unknown) => log().error('Unable to remove the headset device', error));
@@ -197,7 +198,7 @@ export function setHIDDeviceEventHandlers(window: ShellWindow): Unsubscribe[] {
       log().debug('HID device choice: no device offered');
       return undefined;
     }
-    log().debug('HID device chosen', first.name);
+    log().debug('HID device chosen', cutForLog(first.name));
     return first.deviceId;
   });
   return [added, removed];
@@ -317,6 +318,7 @@ export function startApplication(platform: Platform): boolean {
   LanguageManager.getInstance();
 
   log().info('Starting App ' + app.getName() + ' ' + app.getVersion() + '    Path: ' + app.getPath('exe'));
+  for (const warning of app.startWarnings ?? []) log().warn(warning);
 
   appState.appSettingsLoaded = AppSettingsManager.getInstance().loadConfig();
 

@@ -168,6 +168,24 @@ describe('downloadURL on the Chromium runtime', () => {
     expect(item.getURLChain()).toEqual([`${origin}${path}`]);
   });
 
+  it('saves under a name too long for the file system shortened to 255 bytes, its extension kept, a second one as " (1)"', async () => {
+    const session = platform.sessions.fromPartition('persist:halvora');
+    const folder = join(userData, 'long-names');
+    const saved: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const done = new Promise<string>((resolve) =>
+        session.onWillDownload.once((item) => {
+          item.saveInFolder(folder, `Halvora Setup ${'9'.repeat(300)}.exe`);
+          item.onDone.once(({ state }) => resolve(state === 'completed' ? item.getSavePath() : state));
+        }),
+      );
+      session.downloadURL(`${origin}/Halvora%20Setup%201.5.0.exe`);
+      saved.push(await done);
+    }
+    expect(saved).toEqual([join(folder, `Halvora Setup ${'9'.repeat(237)}.exe`), join(folder, `Halvora Setup ${'9'.repeat(233)} (1).exe`)]);
+    for (const path of saved) expect(readFileSync(path).equals(BODY)).toBe(true);
+  });
+
   it('ends as "cancelled" only when the shell cancels; the default folder is the test downloads folder', async () => {
     const session = platform.sessions.fromPartition('persist:halvora');
     const started = nextDownload(session);

@@ -14,6 +14,7 @@ import { CallConnectionState, CallState } from '../types/callTypes';
 import { DeviceType } from '../types/headsetDevice';
 import { SingleTimer } from '../util/singleTimer';
 import { errorText, logLine } from './jabra/logLine';
+import { cutForLog } from '../util/logText';
 
 /** From the end of the current call to the report of the next current call. */
 export const RESET_DELAY = 1000;
@@ -67,7 +68,7 @@ export class CallSync {
 
     const device = c.currentDevice;
     if (c.callControlEnabled && !c.deviceControlling && state === CallState.ACTIVE && this.isJabra && c.activeManager && device) {
-      log().info(`[HeadsetManager: updateHeadsetCallState] Jabra: Call became ACTIVE - initializing deferred device | callId=${callId}, deviceName=${String(device.deviceName)}`);
+      log().info(`[HeadsetManager: updateHeadsetCallState] Jabra: Call became ACTIVE - initializing deferred device | callId=${cutForLog(callId)}, deviceName=${cutForLog(String(device.deviceName))}`);
       c.activeManager.clearPendingCallState?.();
       await c.takeControl(c.activeManager, device);
       // The activation took a while: the web client's record may have moved on (muted, held, ended) meanwhile.
@@ -89,7 +90,7 @@ export class CallSync {
           log().error(logLine('[HeadsetManager: updateHeadsetCallState] setActiveCall failed', { callId, error: errorText(error) }));
         }
       } else {
-        log().info(`[HeadsetManager: updateHeadsetCallState] Activating call in Jabra FSM | callId=${callId}`);
+        log().info(`[HeadsetManager: updateHeadsetCallState] Activating call in Jabra FSM | callId=${cutForLog(callId)}`);
         await c.attachCallToJabra(call);
         this.sendCallStateToHeadset(callId, CallState.ACTIVE, muted, true);
       }
@@ -109,7 +110,7 @@ export class CallSync {
     }
 
     if (state === CallState.HELD && c.activeManager?.callControlManager?.isInHeadsetResumeSettlement(callId)) {
-      log().info(`[HeadsetManager: updateHeadsetCallState] SUPPRESSING HELD sync during headset RESUME settlement | callId=${callId}`);
+      log().info(`[HeadsetManager: updateHeadsetCallState] SUPPRESSING HELD sync during headset RESUME settlement | callId=${cutForLog(callId)}`);
       return;
     }
     const pairs = { callId, state: getStateName(state), isMuted: muted };
@@ -127,7 +128,7 @@ export class CallSync {
     const callId = call.callId;
     c.autoAnswerPendingCalls.set(callId, call);
     if (c.autoAnswerActiveTimers.has(callId)) return;
-    log().info(`[HeadsetManager: scheduleAutoAnswerActivation] Starting 1s stability timer | callId=${callId}`);
+    log().info(`[HeadsetManager: scheduleAutoAnswerActivation] Starting 1s stability timer | callId=${cutForLog(callId)}`);
     const timer = new SingleTimer();
     c.autoAnswerActiveTimers.set(callId, timer);
     timer.arm(AUTO_ANSWER_STABILITY_MS, () => {
@@ -150,7 +151,7 @@ export class CallSync {
       timer.cancel();
       c.autoAnswerActiveTimers.delete(callId);
       c.autoAnswerPendingCalls.delete(callId);
-      log().info(`[HeadsetManager: callEnded] Auto-answered transient call discarded before 1s window | callId=${callId}`);
+      log().info(`[HeadsetManager: callEnded] Auto-answered transient call discarded before 1s window | callId=${cutForLog(callId)}`);
       return Promise.resolve();
     }
     this.sendCallStateToHeadset(callId, CallState.ENDED, false);

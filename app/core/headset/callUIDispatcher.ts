@@ -11,6 +11,7 @@ import type { LogManager } from '../logManager';
 import { CallControlAction, type CallState } from '../types/callTypes';
 import { isWindowAvailable } from './baseHeadsetManager';
 import { errorText } from './jabra/logLine';
+import { cutForLog } from '../util/logText';
 
 type Command = { [K in keyof ShellToMain]: [K, ...ShellToMain[K]] }[keyof ShellToMain];
 
@@ -48,10 +49,10 @@ export class CallUIDispatcher {
    * for PLACECALL only. Throws when the window is gone; a failed send is logged.
    */
   dispatch(action: CallControlAction, callId: string, payload?: unknown): void {
-    this.logManager.info(`[CallUIDispatcher: dispatch] Enter | action=${action}, callId=${callId}`);
+    this.logManager.info(`[CallUIDispatcher: dispatch] Enter | action=${action}, callId=${cutForLog(callId)}`);
     const window = this.window;
     if (!isWindowAvailable(window)) {
-      const text = `Window destroyed or unavailable. UI command cannot be sent for action=${action}, callId=${callId}`;
+      const text = `Window destroyed or unavailable. UI command cannot be sent for action=${action}, callId=${cutForLog(callId)}`;
       this.logManager.error(`[CallUIDispatcher: dispatch] ${text}`);
       throw new Error(text);
     }
@@ -70,7 +71,7 @@ export class CallUIDispatcher {
   }
 
   sendCallStateToDevice(callState: CallState, isMuted: boolean): void {
-    this.logManager.debug(`[CallUIDispatcher: sendCallStateToDevice] Sending state | callState=${callState}, isMuted=${isMuted}`);
+    this.logManager.debug(`[CallUIDispatcher: sendCallStateToDevice] Sending state | callState=${cutForLog(callState)}, isMuted=${cutForLog(isMuted)}`);
     const window = this.window;
     if (!isWindowAvailable(window)) {
       this.logManager.warn('[CallUIDispatcher: sendCallStateToDevice] Window not available, skipped');

@@ -25,7 +25,7 @@ import { ENGINE_VERSION_TOKEN } from './browserHost';
 import { appDataFolder, downloadsFolder, systemLocale, tempFolder, type AppPackage } from './environment';
 import type { HandOver, SingleInstanceLock } from './singleInstance';
 import type { ChromiumState, Log } from './surfaces';
-import type { ChromiumTestSettings } from './testSettings';
+import { testSettingWarnings, type ChromiumTestSettings } from './testSettings';
 import type { ChromiumWindow } from './window';
 
 /** A ready signal that starts the browser once somebody waits for it. */
@@ -124,6 +124,10 @@ export class ChromiumApp implements AppService {
     this.userAgent = value;
   }
 
+  get startWarnings(): string[] {
+    return testSettingWarnings(this.deps.testSettings);
+  }
+
   getName(): string {
     return this.deps.pkg.name;
   }
@@ -187,6 +191,7 @@ export class ChromiumApp implements AppService {
   private scheduleLaunch(): void {
     if (this.launchScheduled || this.lockRefused || this.quitting) return;
     this.launchScheduled = true;
+    for (const warning of this.startWarnings) this.deps.log('warn', warning);
     void this.startReady().catch(() => undefined);
   }
 

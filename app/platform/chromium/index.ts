@@ -8,9 +8,9 @@
  *
  * Settings: HALVORA_CHROMIUM (browser binary, else chromium on PATH),
  * HALVORA_HEADLESS=1 (headless; also without a display on Linux),
- * HALVORA_APPDATA (application-data folder), HALVORA_REMOTE_DEBUGGING_PORT
- * (a DevTools port for a second client), HALVORA_TEST_CONTROL=1 (the test
- * control socket of end-to-end tests, see testControl.ts; off by default).
+ * HALVORA_APPDATA (application-data folder), HALVORA_TEST_CONTROL=1 (the
+ * test control socket of end-to-end tests, see testControl.ts; off by
+ * default).
  *
  * One browser process serves every session partition: its profile is the
  * folder of the main persistent partition inside the user-data folder
@@ -77,16 +77,6 @@ const consoleLog: Log = (level, ...values) => {
 export function partitionFolder(partition: string): string {
   const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
   return name && name !== '.' && name !== '..' ? name : 'default';
-}
-
-/**
- * HALVORA_REMOTE_DEBUGGING_PORT=<port> opens the browser to a second DevTools
- * client (end-to-end tests, diagnostics); 0 picks a free port, which the
- * browser names in DevToolsActivePort inside its profile folder.
- */
-export function remoteDebuggingArgs(env: NodeJS.ProcessEnv = process.env): string[] {
-  const port = env.HALVORA_REMOTE_DEBUGGING_PORT;
-  return port !== undefined && /^\d{1,5}$/.test(port) ? [`--remote-debugging-port=${port}`] : [];
 }
 
 export class ChromiumPlatform implements Platform {
@@ -259,7 +249,7 @@ export class ChromiumPlatform implements Platform {
           switches: this.state.switches,
           // Read when the browser has answered: the start-up sets it while the browser boots.
           userAgent: () => this.app.userAgentFallback,
-          extraArgs: [...(this.options.extraArgs ?? []), ...remoteDebuggingArgs(), ...testBrowserArgs(this.testSettings)],
+          extraArgs: [...(this.options.extraArgs ?? []), ...testBrowserArgs(this.testSettings)],
           // Before any window: no page of any origin is granted anything it was not given on purpose.
           beforeWindows: (session) => denyEveryOrigin(session, this.log),
         },

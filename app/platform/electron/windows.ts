@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { app, BrowserWindow, nativeImage, type BrowserWindowConstructorOptions } from 'electron';
+import { app, BrowserWindow, nativeImage } from 'electron';
 import { Signal } from '../signal';
 import type { AlwaysOnTopLevel, Preventable, Rectangle, ShellWindow, WindowFactory, WindowOptions } from '../types';
 import type { ElectronPage, ElectronPages } from './pages';
@@ -120,7 +120,8 @@ export class ElectronWindows implements WindowFactory {
     // Made first so that the page's session serves the local pages before anything loads.
     this.sessions.fromPartition(partition);
     const { kind, preload, partition: _partition, ...rest } = options;
-    const construct: BrowserWindowConstructorOptions = {
+    // Written in the call itself, so that scanners of Electron settings read the options as they are.
+    const native = new BrowserWindow({
       ...withoutUndefined(rest),
       // "panel" floats without activating the app; a macOS window type only.
       ...(kind === 'panel' && process.platform === 'darwin' && { type: 'panel' }),
@@ -137,8 +138,7 @@ export class ElectronWindows implements WindowFactory {
         ...(partition !== '' && { partition }),
         ...(preload && { preload: path.join(app.getAppPath(), 'dist/preload', `${preload}.js`) }),
       },
-    };
-    const native = new BrowserWindow(construct);
+    });
     const window = new ElectronWindow(native, this.pages.wrap(native.webContents));
     this.windows.push(window);
     native.once('closed', () => {

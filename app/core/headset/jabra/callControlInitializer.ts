@@ -11,6 +11,7 @@ import { delay } from '../../util/clock';
 import type { EasyCallControlFactory, InitialCallControlState, MultiCallControl, SdkDevice } from './jabraSdk';
 import { describeError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 /** How often the initial-state lookup is retried while there is no call yet. */
 export const MAX_RETRY = 2;
@@ -48,7 +49,7 @@ export class CallControlInitializer {
    * the factory's support test itself fails.
    */
   async initialize(device: SdkDevice | null | undefined): Promise<boolean> {
-    this.logManager.info(`[CallControlInitializer: initialize] Enter | device=${device?.name ?? 'none'}`);
+    this.logManager.info(`[CallControlInitializer: initialize] Enter | device=${cutForLog(device?.name ?? 'none')}`);
     if (!device) {
       this.logManager.warn('[CallControlInitializer: initialize] No device provided');
       return false;

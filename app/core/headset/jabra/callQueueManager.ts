@@ -1,4 +1,5 @@
 import type { CallContext } from '../../types/callContext';
+import { cutForLog } from '../../util/logText';
 
 /**
  * The call order: ids without repeats, the call most recently made active at
@@ -46,6 +47,6 @@ export class CallQueueManager {
   }
 
   formatQueue(): string {
-    return this.queue.length === 0 ? '[]' : this.queue.map((id) => `[${id}]`).join('->');
+    return this.queue.length === 0 ? '[]' : this.queue.map((id) => `[${cutForLog(id)}]`).join('->');
   }
 }

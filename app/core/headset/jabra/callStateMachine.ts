@@ -16,6 +16,7 @@ import { lazySingleton } from '../../util/singletons';
 import { CallQueueManager } from './callQueueManager';
 import { errorText, logLine } from './logLine';
 import { applyTransitionRule, buildStateTransitionTable, lookupRule, type StateTransitionTable } from './stateTransitionTable';
+import { cutForLog, jsonForLog } from '../../util/logText';
 
 /** Carries an event out on the device. */
 export type CallEventExecutor = (callId: string, event: CallEvent) => Promise<unknown>;
@@ -215,7 +216,7 @@ export class CallStateMachine {
   setCallAsActive(callId: string): void {
     if (this.activeCallId !== undefined && this.activeCallId !== callId) {
       this.lastActiveCallId = this.activeCallId;
-      log().info(`[CallStateMachine: setCallAsActive] Updating lastActiveCallId=${this.activeCallId}`);
+      log().info(`[CallStateMachine: setCallAsActive] Updating lastActiveCallId=${cutForLog(this.activeCallId)}`);
     }
     this.activeCallId = callId;
     this.callQueue.addOrUpdateCall(callId, true);
@@ -426,7 +427,7 @@ export class CallStateMachine {
       const stored = this.callContexts.get(callId);
       if (stored?.isMuted) {
         log().info(
-          `[CallStateMachine] Post-RESUME reconciliation | callId=${callId}, accepting device auto-unmute (was muted before resume)`,
+          `[CallStateMachine] Post-RESUME reconciliation | callId=${cutForLog(callId)}, accepting device auto-unmute (was muted before resume)`,
         );
         stored.isMuted = false;
       }
@@ -434,10 +435,10 @@ export class CallStateMachine {
 
     if (prev.isInTransitionalState() && prev.state !== next.state) {
       log().info(
-        `[CallStateMachine: processQueue] CRITICAL TRANSITION | callId=${callId}, ${prev.state} → ${next.state} on event=${event.type}`,
+        `[CallStateMachine: processQueue] CRITICAL TRANSITION | callId=${cutForLog(callId)}, ${prev.state} → ${next.state} on event=${event.type}`,
       );
     } else {
-      log().debug(`[CallStateMachine: processQueue] TRANSITION | callId=${callId}, ${prev.state} → ${next.state}`);
+      log().debug(`[CallStateMachine: processQueue] TRANSITION | callId=${cutForLog(callId)}, ${prev.state} → ${next.state}`);
     }
 
     void this.executeOnDevice(callId, event);
@@ -471,11 +472,11 @@ export class CallStateMachine {
     const previousActive = this.activeCallId;
     if (previousActive !== undefined && previousActive !== callId) {
       this.lastActiveCallId = previousActive;
-      log().info(`[CallStateMachine: tracking] Updating lastActiveCallId=${previousActive}`);
+      log().info(`[CallStateMachine: tracking] Updating lastActiveCallId=${cutForLog(previousActive)}`);
     }
     this.activeCallId = callId;
     this.callQueue.addOrUpdateCall(callId, true);
-    log().info(`[CallStateMachine: tracking] Updating activeCallId=${callId}`);
+    log().info(`[CallStateMachine: tracking] Updating activeCallId=${cutForLog(callId)}`);
     if (previousActive !== undefined && previousActive !== callId) this.autoHoldPreviousActive(previousActive);
   }
 
@@ -506,7 +507,7 @@ export class CallStateMachine {
       });
     } catch (error) {
       log().error(
-        logLine(`[CallStateMachine: processQueue error: ] executor callId=${callId}, event=${event.type}`, { error: errorText(error) }),
+        logLine(`[CallStateMachine: processQueue error: ] executor callId=${cutForLog(callId)}, event=${event.type}`, { error: errorText(error) }),
       );
     } finally {
       timer.cancel();
@@ -584,7 +585,7 @@ export class CallStateMachine {
   }
 
   private notifyListeners(change: CallStateChange): void {
-    log().debug(`[CallStateMachine: notifyListeners] Notify | change=${JSON.stringify(change)}`);
+    log().debug(`[CallStateMachine: notifyListeners] Notify | change=${jsonForLog(change)}`);
     for (const listener of this.listeners) {
       post(() => {
         try {

@@ -11,6 +11,7 @@ import type { CallControlManager } from './callControlManager';
 import type { CallStateMachine } from './callStateMachine';
 import type { JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 export type SyncCommandSink = Pick<CallControlManager, 'emitAppEvent' | 'getTrackedDeviceMuteState'>;
 
@@ -26,7 +27,7 @@ export class CallStateSyncService {
   async sendCallStateToDevice(callId: string, callState: CallState, isMuted: boolean, forceSync = false): Promise<void> {
     const fields = { state: getStateName(callState), isMuted };
     if (!callId) {
-      this.logManager.warn(logLine(`[JabraHeadsetManager: sendCallStateToDevice] callId missing. callid=${String(callId)}`, fields));
+      this.logManager.warn(logLine(`[JabraHeadsetManager: sendCallStateToDevice] callId missing. callid=${cutForLog(String(callId))}`, fields));
       return;
     }
     const context = this.callStateMachine.getOrCreateCallContext(callId);
@@ -36,7 +37,7 @@ export class CallStateSyncService {
     }
     const type = this.resolveCallEvent(callState, context, isMuted, forceSync);
     if (!type) {
-      this.logManager.debug(logLine(`[JabraHeadsetManager: sendCallStateToDevice] NO-OP. callid=${callId}`, fields));
+      this.logManager.debug(logLine(`[JabraHeadsetManager: sendCallStateToDevice] NO-OP. callid=${cutForLog(callId)}`, fields));
       return;
     }
     this.logManager.info(logLine(`[JabraHeadsetManager: sendCallStateToDevice] Dispatching ${type}`, { callId, state: fields.state }));
@@ -59,7 +60,7 @@ export class CallStateSyncService {
       case CallState.ENDED:
         return this.resolveEndedEvent(context);
       default:
-        this.logManager.warn(`[JabraHeadsetManager: sendCallStateToDevice] Unknown state=${String(callState)}`);
+        this.logManager.warn(`[JabraHeadsetManager: sendCallStateToDevice] Unknown state=${cutForLog(callState)}`);
         return undefined;
     }
   }

@@ -11,6 +11,7 @@ import type { CallControlManager } from './callControlManager';
 import type { CallStateMachine } from './callStateMachine';
 import type { JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 export type SwitchSource = CallEventSource.APP | CallEventSource.HEADSET;
 
@@ -37,7 +38,7 @@ export class CallSwitchCoordinator {
     const exempt = base?.isTransitioningToActive() ? base.callId : undefined;
     const unstable = this.callStateMachine.getAllCallContexts().filter((c) => c.isInTransitionalState() && c.callId !== exempt);
     if (unstable.length === 0) return true;
-    this.logManager.info(`[CallSwitchCoordinator: canSwapProceed] Unstable calls present | ${unstable.map((c) => `${c.callId}:${c.state}`).join(', ')}`);
+    this.logManager.info(`[CallSwitchCoordinator: canSwapProceed] Unstable calls present | ${unstable.map((c) => `${cutForLog(c.callId)}:${c.state}`).join(', ')}`);
     return false;
   }
 
@@ -59,7 +60,7 @@ export class CallSwitchCoordinator {
     }
     const second = this.callStateMachine.getLastActiveCallForSwap();
     if (second?.isHeld()) {
-      this.logManager.info(`[CallSwitchCoordinator: handleSwap] Swapping | from=${base.callId} (active) ↔ to=${second.callId} (last-active)`);
+      this.logManager.info(`[CallSwitchCoordinator: handleSwap] Swapping | from=${cutForLog(base.callId)} (active) ↔ to=${cutForLog(second.callId)} (last-active)`);
       this.setActiveCall(second.callId, CallEventSource.HEADSET);
       return;
     }
@@ -86,7 +87,7 @@ export class CallSwitchCoordinator {
       return;
     }
     if (!target.isHeld()) {
-      this.logManager.warn(`[CallSwitchCoordinator: setActiveCall] Target is not held (state=${target.state}) | callId=${targetCallId}`);
+      this.logManager.warn(`[CallSwitchCoordinator: setActiveCall] Target is not held (state=${target.state}) | callId=${cutForLog(targetCallId)}`);
       return;
     }
     if (!this.canSwapProceed(base?.isTransitioningToActive() === true)) {

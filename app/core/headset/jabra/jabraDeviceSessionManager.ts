@@ -13,6 +13,7 @@ import type { JabraDeviceAdapter } from './jabraDeviceAdapter';
 import type { JabraEventHandlers } from './jabraEventHandlers';
 import { createTimeoutPromise, describeError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 /** Limit in ms on each device command while calls are detached (and, while exiting, on the whole detach). */
 export const DEVICE_DETACH_TIMEOUT_MS = 800;
@@ -158,7 +159,7 @@ export class JabraDeviceSessionManager {
       try {
         this.callStateMachine.cleanupCall(callId, reason);
       } catch (error) {
-        this.logManager.error(`[${label}] Failed to cleanup callId=${callId}`, describeError(error));
+        this.logManager.error(`[${label}] Failed to cleanup callId=${cutForLog(callId)}`, describeError(error));
       }
     }
     this.logManager.info(`[${label}] Cleaned up ${ids.length} active calls`);

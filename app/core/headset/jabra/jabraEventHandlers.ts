@@ -13,6 +13,7 @@ import { SingleTimer } from '../../util/singleTimer';
 import { JabraMuteHoldSwapHandlers } from './jabraMuteHoldEvents';
 import { describeError } from './jabraUtils';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 export { MUTE_BOUNCE_RECHECK_MS, type DeviceEventCommands, type WebClientCalls } from './jabraMuteHoldEvents';
 
@@ -115,7 +116,7 @@ export class JabraEventHandlers extends JabraMuteHoldSwapHandlers {
     if (state !== CallConnectionState.PENDING) return;
     // With more calls the headset's accept of a further call comes through the ring's outcome.
     if (this.callStateMachine.getOngoingCallCount() !== 1) return;
-    this.logManager.info(`[JabraEventHandlers: handleCallsDetected] Single-call incoming — dispatching ANSWER | callId=${callId}`);
+    this.logManager.info(`[JabraEventHandlers: handleCallsDetected] Single-call incoming — dispatching ANSWER | callId=${cutForLog(callId)}`);
     this.headsetAction(CallControlAction.ANSWER, callId, 'handleCallsDetected');
   }
 
@@ -138,7 +139,7 @@ export class JabraEventHandlers extends JabraMuteHoldSwapHandlers {
       const [ending] = connecting;
       const [resuming] = held;
       this.logManager.info(
-        `[JabraEventHandlers: handleCallCountDecrease] CONNECTING call ended via headset button — ending CONNECTING and resuming HELD | connecting=${ending.callId}, held=${resuming.callId}`,
+        `[JabraEventHandlers: handleCallCountDecrease] CONNECTING call ended via headset button — ending CONNECTING and resuming HELD | connecting=${cutForLog(ending.callId)}, held=${cutForLog(resuming.callId)}`,
       );
       this.callControlManager.markHeadsetEnded(ending.callId);
       this.headsetAction(CallControlAction.END, ending.callId, 'handleCallCountDecrease');
@@ -149,7 +150,7 @@ export class JabraEventHandlers extends JabraMuteHoldSwapHandlers {
     if (state === CallConnectionState.ACTIVE || state === CallConnectionState.CONNECTING) this.handleActiveCallEndFromHeadset(callId);
     else if (state === CallConnectionState.HELD) {
       this.logManager.info(
-        `[JabraEventHandlers: handleCallCountDecrease] Active call ended by app, remaining call HELD — dispatching RESUME to sync app with device | callId=${callId}`,
+        `[JabraEventHandlers: handleCallCountDecrease] Active call ended by app, remaining call HELD — dispatching RESUME to sync app with device | callId=${cutForLog(callId)}`,
       );
       this.headsetAction(CallControlAction.RESUME, callId, 'handleCallCountDecrease');
     }
@@ -169,13 +170,13 @@ export class JabraEventHandlers extends JabraMuteHoldSwapHandlers {
     const queue = this.callStateMachine.getCallQueue();
     if (this.hasRingingCallInProgress()) {
       if (queue.length <= 1 && state === CallConnectionState.CONNECTING) {
-        this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] PROCESSING REAL END during single-call CONNECTING | callId=${callId}`);
+        this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] PROCESSING REAL END during single-call CONNECTING | callId=${cutForLog(callId)}`);
       } else if (state === CallConnectionState.ACTIVE && queue.length > 1) {
-        this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] PROCESSING ACTIVE END during multi-call ringing transition | callId=${callId}, queue=${queue.length}`);
+        this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] PROCESSING ACTIVE END during multi-call ringing transition | callId=${cutForLog(callId)}, queue=${queue.length}`);
         this.headsetAction(CallControlAction.END, callId, 'handleNoCallsDetected');
         return;
       } else {
-        this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] IGNORED during ringing transition | callId=${callId}, state=${state}`);
+        this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] IGNORED during ringing transition | callId=${cutForLog(callId)}, state=${state}`);
         return;
       }
     }
@@ -191,7 +192,7 @@ export class JabraEventHandlers extends JabraMuteHoldSwapHandlers {
       return;
     }
     if (!current) return;
-    this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] REAL END: Device reports ongoingCalls=0 | callId=${callId}, FSM state=${current.state}`);
+    this.logManager.info(`[JabraEventHandlers: handleNoCallsDetected] REAL END: Device reports ongoingCalls=0 | callId=${cutForLog(callId)}, FSM state=${current.state}`);
     this.headsetAction(CallControlAction.END, callId, 'handleNoCallsDetected');
   }
 

@@ -29,6 +29,7 @@ import { describeError } from './jabraUtils';
 import { logLine } from './logLine';
 import { MidCallHeadsetSync } from './midCallHeadsetSync';
 import { RemoteCallBridge } from './remoteCallBridge';
+import { cutForLog } from '../../util/logText';
 
 /**
  * After the web client's last call ended, the device's count is read this
@@ -264,9 +265,9 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   private logVerifyHeadsetSync(): void {
     const machine = this.callStateMachine;
     const current = machine.getCurrentCall();
-    const queue = machine.getCallQueue().map((id) => `${id}:${machine.getCallContext(id)?.state ?? '?'}`);
+    const queue = machine.getCallQueue().map((id) => `${cutForLog(id)}:${machine.getCallContext(id)?.state ?? '?'}`);
     this.logManager.info(
-      `[JabraHeadsetManager: verifyHeadsetSync] FSM state after device init: activeCall=${current?.callId ?? 'none'}, activeState=${current?.state ?? 'UNKNOWN'}, activeMuted=${current?.isMuted ?? false}, ongoingCount=${machine.getOngoingCallCount()}, callQueue=[${queue.join(', ')}]`,
+      `[JabraHeadsetManager: verifyHeadsetSync] FSM state after device init: activeCall=${cutForLog(current?.callId ?? 'none')}, activeState=${current?.state ?? 'UNKNOWN'}, activeMuted=${current?.isMuted ?? false}, ongoingCount=${machine.getOngoingCallCount()}, callQueue=[${queue.join(', ')}]`,
     );
   }
 
@@ -406,7 +407,7 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
       const callManager = CallManager.getInstance();
       const entries = queue.map(
         (callId, index) =>
-          `[${index}] ${callId}: ${callManager.getCallByCallId(callId)?.callerName ?? 'Unknown'} (${this.callStateMachine.getCallContext(callId)?.state ?? 'UNKNOWN'})`,
+          `[${index}] ${cutForLog(callId)}: ${cutForLog(callManager.getCallByCallId(callId)?.callerName ?? 'Unknown')} (${this.callStateMachine.getCallContext(callId)?.state ?? 'UNKNOWN'})`,
       );
       this.logManager.info(`[JabraHeadsetManager: ${label}] Queue Details:\n        ${entries.join('\n        ')}`);
     } catch (error) {

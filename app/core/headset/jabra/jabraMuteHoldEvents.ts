@@ -18,6 +18,7 @@ import { HoldState, MuteState } from './jabraSdk';
 import { describeError, type JabraLogger } from './jabraUtils';
 import { JabraValidators } from './jabraValidators';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 /** How long after a MUTED bounce the call's mute is looked at again. */
 export const MUTE_BOUNCE_RECHECK_MS = 200;
@@ -104,7 +105,7 @@ export abstract class JabraMuteHoldSwapHandlers {
     const toMuted = call.state === CallConnectionState.TRANSITIONING_TO_MUTED;
     if (toMuted === muted) {
       const word = muted ? 'MUTE' : 'UNMUTE';
-      this.logManager.info(`${CONFIRMED} ${word} — cancelling timeout, emitting ${word}_COMPLETE | callId=${callId}`);
+      this.logManager.info(`${CONFIRMED} ${word} — cancelling timeout, emitting ${word}_COMPLETE | callId=${cutForLog(callId)}`);
       manager.cancelMuteTimeout(callId);
       manager.updateDeviceMuteState(muted, callId);
       manager.emitHeadsetEvent(callId, muted ? CallEventType.MUTE_COMPLETE : CallEventType.UNMUTE_COMPLETE);
@@ -202,7 +203,7 @@ export abstract class JabraMuteHoldSwapHandlers {
 
   private confirmHoldOrResume(callId: string, type: CallEventType.HOLD_COMPLETE | CallEventType.RESUME_COMPLETE, how: string): void {
     const word = type === CallEventType.HOLD_COMPLETE ? 'HOLD' : 'RESUME';
-    this.logManager.info(`${CONFIRMED} ${word}${how} — cancelling timeout, emitting ${word}_COMPLETE | callId=${callId}`);
+    this.logManager.info(`${CONFIRMED} ${word}${how} — cancelling timeout, emitting ${word}_COMPLETE | callId=${cutForLog(callId)}`);
     this.completeHoldResumeEvent(callId, type);
   }
 

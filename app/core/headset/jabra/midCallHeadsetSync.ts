@@ -14,6 +14,7 @@ import type { CallStateMachine } from './callStateMachine';
 import type { CallStateSyncService } from './callStateSyncService';
 import { describeError, type JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 export interface PendingCallState {
   callId: string;
@@ -240,7 +241,7 @@ export class MidCallHeadsetSync {
       try {
         await this.commandDevice(CallControlAction.HOLD, this.callStateMachine.getCallContext(entry.callId));
       } catch (error) {
-        this.logManager.warn(`[JabraHeadsetManager: syncMultiCallState] HOLD pre-command failed | callId=${entry.callId}, error=${describeError(error)}`);
+        this.logManager.warn(`[JabraHeadsetManager: syncMultiCallState] HOLD pre-command failed | callId=${cutForLog(entry.callId)}, error=${describeError(error)}`);
       }
     }
     if (active) {
@@ -248,14 +249,14 @@ export class MidCallHeadsetSync {
       try {
         await this.commandDevice(CallControlAction.RESUME, activeContext);
       } catch (error) {
-        this.logManager.warn(`[JabraHeadsetManager: syncMultiCallState] RESUME pre-command failed | callId=${active.callId}, error=${describeError(error)}`);
+        this.logManager.warn(`[JabraHeadsetManager: syncMultiCallState] RESUME pre-command failed | callId=${cutForLog(active.callId)}, error=${describeError(error)}`);
       }
     }
     const order = this.callStateMachine
       .getCallQueue()
-      .map((id) => `${id}:${this.callStateMachine.getCallContext(id)?.state ?? 'UNKNOWN'}`)
+      .map((id) => `${cutForLog(id)}:${this.callStateMachine.getCallContext(id)?.state ?? 'UNKNOWN'}`)
       .join(', ');
-    this.logManager.info(`[JabraHeadsetManager: syncMultiCallState] FSM state after sync: active=${active?.callId ?? 'none'}, queue=[${order}]`);
+    this.logManager.info(`[JabraHeadsetManager: syncMultiCallState] FSM state after sync: active=${cutForLog(active?.callId ?? 'none')}, queue=[${order}]`);
   }
 
   /** Straight to the device, past the state machine and the command queue. */

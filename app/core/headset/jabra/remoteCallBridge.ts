@@ -12,6 +12,7 @@ import type { CallControlManager } from './callControlManager';
 import type { CallStateMachine } from './callStateMachine';
 import type { JabraLogger } from './jabraUtils';
 import { logLine } from './logLine';
+import { cutForLog } from '../../util/logText';
 
 type BridgeCommands = Pick<CallControlManager, 'emitAppEvent' | 'abortIncomingCall' | 'reconcileMuteStateForActiveCall'>;
 
@@ -40,7 +41,7 @@ export class RemoteCallBridge {
     context.isRemote = false;
     if (context.state === CallConnectionState.HELD) {
       this.logManager.warn(
-        `[RemoteCallBridge: attachCall] HELD call passed to attachCall (unexpected) | callId=${callId} — skipping, use CallSwitchCoordinator.setActiveCall() for promotion`,
+        `[RemoteCallBridge: attachCall] HELD call passed to attachCall (unexpected) | callId=${cutForLog(callId)} — skipping, use CallSwitchCoordinator.setActiveCall() for promotion`,
       );
       return;
     }

@@ -16,6 +16,7 @@ import { lazySingleton } from '../../util/singletons';
 import { BaseHeadsetManager, type HeadsetPath } from '../baseHeadsetManager';
 import { CallUIDispatcher } from '../callUIDispatcher';
 import { errorText } from '../jabra/logLine';
+import { cutForLog } from '../../util/logText';
 
 export enum HIDCallEvent {
   DISCONNECT_CALL = 0,
@@ -186,16 +187,16 @@ export class WebHidHeadsetManager extends BaseHeadsetManager implements HeadsetP
         return;
     }
     if (!action) {
-      this.logManager.error(`[WebHidHeadsetManager] ${word} failed for callId ${call.callId}: Invalid call state: ${call.state}`);
+      this.logManager.error(`[WebHidHeadsetManager] ${word} failed for callId ${cutForLog(call.callId)}: Invalid call state: ${cutForLog(String(call.state))}`);
       return;
     }
     try {
       this.uiDispatcher?.dispatch(action, call.callId);
     } catch (error) {
-      this.logManager.error(`[WebHidHeadsetManager] ${word} failed for callId ${call.callId}: ${errorText(error)}`);
+      this.logManager.error(`[WebHidHeadsetManager] ${word} failed for callId ${cutForLog(call.callId)}: ${errorText(error)}`);
       return;
     }
     const result = event === HIDCallEvent.MUTE_CALL ? `Muted: ${call.isMuted === true}` : 'command sent to the page';
-    this.logManager.info(`[WebHidHeadsetManager] ${word} succeeded for callId ${call.callId}: ${result}`);
+    this.logManager.info(`[WebHidHeadsetManager] ${word} succeeded for callId ${cutForLog(call.callId)}: ${result}`);
   }
 }
