@@ -467,6 +467,20 @@ describe('a load that never finishes', () => {
     expect(errorPages(main)).toEqual([]);
   });
 
+  it('a load that ended with no document and no failure (a redirect to tel:, which the browser does not follow) is no failed load', async () => {
+    const main = await boot();
+    main.page.navigate('https://halvora.example/app');
+    main.page.finishLoad();
+    main.page.startNavigation('https://dial.example/redirect');
+    // The runtime's loading state is all that tells of it.
+    main.page.loading = false;
+    vi.advanceTimersByTime(60000);
+    expect(errorPages(main)).toEqual([]);
+    main.page.startNavigation('https://halvora.example/app/never');
+    vi.advanceTimersByTime(60000);
+    expect(errorPages(main)).toHaveLength(1);
+  });
+
   it.each<[string, (main: FakeWindow) => void]>([
     ['finishes', (main) => main.page.finishLoad()],
     ['fails', (main) => main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app')],

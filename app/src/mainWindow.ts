@@ -369,6 +369,8 @@ function watchLoad(window: ShellWindow): void {
       if (!isPageLoadURL(url)) return;
       state.finishWatch.cancel();
       state.commitWatch.arm(COMMIT_TIMEOUT_MS, () => {
+        // Ended without a document and without a failure (a redirect to tel:, which the browser does not follow): nothing is pending.
+        if (!page.isDestroyed() && !page.isLoading()) return;
         log().info('Page load failed: nothing committed within 60 s', urlForLog(url));
         showErrorPage(window, url);
       });
