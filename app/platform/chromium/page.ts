@@ -403,6 +403,8 @@ export class ChromiumPageView implements PageView {
       const away = await page.redirectOf(failure.requestId, REDIRECT_SETTLE_MS);
       if (this.current?.page !== page || this.destroyed) return;
       if (away !== undefined && leavesThePage(away)) {
+        // Over: nothing more loads (a call it dials must not wait for a load that never comes).
+        if (isMainFrame) this.loading = false;
         this.willNavigate(away, isMainFrame, 'redirect');
         return;
       }
