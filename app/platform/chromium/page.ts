@@ -408,7 +408,7 @@ export class ChromiumPageView implements PageView {
         this.willNavigate(away, isMainFrame, 'redirect');
         return;
       }
-      // A later load came meanwhile: the abort was its start, and reporting it now would only undo that load.
+      // A later document came meanwhile (it is what cut this load off): reporting the abort now would only undo it.
       if (isMainFrame && this.mainFrameProgress !== progress) return;
     }
     // A navigation that turns into a download ends as an aborted load, in the page or in a frame: not a failure.
