@@ -10,7 +10,7 @@ import { basename, join } from 'node:path';
 import { getPlatform } from '../platform/current';
 import { windowsProgram } from '../platform/programs';
 import type { DownloadItem, DownloadState, ShellNotification, ShellWindow, Unsubscribe } from '../platform/types';
-import { onMainChannel } from '../src/bridge/mainBridge';
+import { loadMainWindowLocalPage, onMainChannel } from '../src/bridge/mainBridge';
 import { Helper, ToastCategory } from './helper';
 import { Localize } from './localize';
 import { lazySingleton } from './util/singletons';
@@ -395,7 +395,7 @@ export class AppVersionManager extends VersionCheck {
       this.log.error('No main window: the forceUpdate page is not loaded');
       return false;
     }
-    window.page.loadLocalPage('forceUpdate', { lang: Localize.getInstance().getLocale() }).catch((error: unknown) => this.log.error('Unable to load the forceUpdate page', error));
+    loadMainWindowLocalPage(window.page, 'forceUpdate', { lang: Localize.getInstance().getLocale() }).catch((error: unknown) => this.log.error('Unable to load the forceUpdate page', error));
     return true;
   }
 }

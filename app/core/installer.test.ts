@@ -289,6 +289,9 @@ describe('launching the forced-update installer', () => {
     vi.stubEnv('SystemRoot', 'C:\\Windows');
     world = versionWorld({ ...ready, ...options });
     await world.manager.loadForceUpdatePageIfRequired();
+    // The forced-update page the shell loaded is committed; only that page may ask for the installer.
+    const forcedPage = world.window.page.loads.at(-1);
+    if (forcedPage) world.window.page.navigate(forcedPage);
     world.fake.codeSignature.trusted.add(path());
     world.window.page.sendFromPage('updateApplication');
     await world.advance(0);

@@ -1,10 +1,38 @@
 /**
  * Connection-error page: tries the hosted client's address again when the
- * network comes back, on the button, or by itself after five minutes.
+ * network comes back, on the button, or by itself after five minutes. It
+ * goes back to the failed address ("homeurl") only when that is a page of
+ * the server, else to the server URL. What the server is, only the shell
+ * tells it (`setServer`, after the page has loaded): any page can send the
+ * window here with a query of its own. Told nothing, it reloads itself.
  */
 const RETRY_AFTER_MS = 300000;
 /** Long enough for the spinner to be seen even when the next page loads at once. */
 const SPINNER_MS = 1000;
+
+interface Server {
+  /** The server URL the shell loads. */
+  url: string;
+  /** The origins of its pages. */
+  origins: string[];
+}
+
+let server: Server | undefined;
+
+function isServer(value: unknown): value is Server {
+  if (typeof value !== 'object' || value === null) return false;
+  const { url, origins } = value as Partial<Server>;
+  return typeof url === 'string' && Array.isArray(origins) && origins.every((origin) => typeof origin === 'string');
+}
+
+function webAddress(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The failed address from "homeurl" (JSON text), when it is a web address. */
 function homeUrl(): string | undefined {
@@ -12,10 +40,7 @@ function homeUrl(): string | undefined {
   if (raw === null) return undefined;
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed !== 'string') return undefined;
-    const url = new URL(parsed);
-    // Only a web address goes back into the window; anything else reloads this page.
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+    return typeof parsed === 'string' ? webAddress(parsed) : undefined;
   } catch {
     return undefined;
   }
@@ -29,7 +54,23 @@ function selfUrl(): string {
   return url.href;
 }
 
-const target = homeUrl() ?? selfUrl();
+/** Where reconnecting goes: the failed page when it is the server's, else the server; this page again while the shell has said nothing. */
+function target(): string {
+  if (!server) return selfUrl();
+  const home = homeUrl();
+  if (home !== undefined && server.origins.includes(new URL(home).origin)) return home;
+  return webAddress(server.url) ?? selfUrl();
+}
+
+// Only the shell can call it: a page of another origin cannot reach into this document.
+Object.defineProperty(window, 'setServer', {
+  value: (given: unknown) => {
+    if (isServer(given)) server = { url: given.url, origins: [...given.origins] };
+  },
+  writable: false,
+  configurable: false,
+});
+
 const button = document.getElementById('reconnect');
 let leaving = false;
 
@@ -51,7 +92,7 @@ function loadHomeUI(): void {
     // Several triggers may each have scheduled a replacement; the first leaves.
     if (leaving) return;
     leaving = true;
-    window.location.replace(target);
+    window.location.replace(target());
   }, SPINNER_MS);
 }
 

@@ -467,6 +467,20 @@ describe('a load that never finishes', () => {
     expect(errorPages(main)).toEqual([]);
   });
 
+  it('a load that ended with no document and no failure (a redirect to tel:, which the browser does not follow) is no failed load', async () => {
+    const main = await boot();
+    main.page.navigate('https://halvora.example/app');
+    main.page.finishLoad();
+    main.page.startNavigation('https://dial.example/redirect');
+    // The runtime's loading state is all that tells of it.
+    main.page.loading = false;
+    vi.advanceTimersByTime(60000);
+    expect(errorPages(main)).toEqual([]);
+    main.page.startNavigation('https://halvora.example/app/never');
+    vi.advanceTimersByTime(60000);
+    expect(errorPages(main)).toHaveLength(1);
+  });
+
   it.each<[string, (main: FakeWindow) => void]>([
     ['finishes', (main) => main.page.finishLoad()],
     ['fails', (main) => main.page.failLoad(-3, 'ERR_ABORTED', true, 'https://halvora.example/app')],
@@ -640,12 +654,12 @@ describe('pages of another origin than the server', () => {
     main.page.navigate(localPage('error') + '?homeurl=%22x%22');
     main.page.finishLoad();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(main.page.scripts).toEqual([]);
+    expect(main.page.scripts.filter((script) => script.includes('The page is not of the server origin'))).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(2);
     main.page.navigate(`${SERVER}#/calls`);
     main.page.finishLoad();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(main.page.scripts).toHaveLength(1);
+    expect(main.page.scripts.filter((script) => script.includes('The page is not of the server origin'))).toHaveLength(1);
   });
 
   it('a load of another origin cancels the injection due for the web client, and a due injection checks the page again', async () => {
@@ -684,6 +698,25 @@ describe('pages of another origin than the server', () => {
     main.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', true, failed);
     const [errorPage] = main.page.loads.filter((url) => url.startsWith(localPage('error')));
     expect(new URL(errorPage).searchParams.get('homeurl')).toBe(JSON.stringify(home));
+  });
+
+  it.each([
+    ['that the shell loaded', (main: FakeWindow) => main.page.loads.find((url) => url.startsWith(localPage('error'))) ?? ''],
+    ['that another page sent the window to', () => `${localPage('error')}?homeurl=${encodeURIComponent('"https://evil.example/login"')}`],
+  ])('an error page %s learns the server from the shell, in its own document only', async (_name, errorPage) => {
+    const main = await boot();
+    main.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', true, SERVER);
+    const url = errorPage(main);
+    main.page.navigate(url);
+    main.page.finishLoad();
+    const told = main.page.scripts.filter((script) => script.includes('setServer'));
+    expect(told).toEqual([
+      `location.href.split(/[?#]/)[0] === "${localPage('error')}" && typeof globalThis.setServer === 'function' && (globalThis.setServer({"url":"${SERVER}","origins":["https://halvora.example"]}), true)`,
+    ]);
+    // The web client's own loads are told nothing of it.
+    main.page.navigate(SERVER);
+    main.page.finishLoad();
+    expect(main.page.scripts.filter((script) => script.includes('setServer'))).toHaveLength(1);
   });
 
   it.each(['tel:+4930123', 'callto:ada', 'mailto:ada@example.com', 'zoommtg://join?x=1'])(

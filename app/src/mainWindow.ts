@@ -34,7 +34,7 @@ import { getPlatform } from '../platform/current';
 import type { FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { firstLoadEnded, firstLoadStarts } from './firstLoad';
-import { onMainChannel, sendToMain } from './bridge/mainBridge';
+import { loadMainWindowLocalPage, mainWindowLocalPage, onMainChannel, sendToMain } from './bridge/mainBridge';
 import { classifyNavigation } from './navigationRule';
 import { isServerOrigin, isWebURL, serverOrigins } from './serverOrigin';
 import { setHIDDeviceEventHandlers } from './startup';
@@ -181,9 +181,24 @@ function showErrorPage(window: ShellWindow, url: string): void {
   if (window.isDestroyed()) return;
   // "Try to Connect" goes back to the failed page only when it is the web client's; else to the web client.
   const home = isServerOrigin(url) ? url : (appState.serverURL ?? '');
-  window.page
-    .loadLocalPage('error', { homeurl: JSON.stringify(home), lang: currentLocale() })
-    .catch((error: unknown) => log().error('Unable to load the connection-error page', error));
+  loadMainWindowLocalPage(window.page, 'error', { homeurl: JSON.stringify(home), lang: currentLocale() }).catch((error: unknown) =>
+    log().error('Unable to load the connection-error page', error),
+  );
+}
+
+/**
+ * The connection-error page goes back only to a page of the server, else to
+ * the server URL; what the server is, it learns from the shell here, never
+ * from its own query (any page can send the window there). The script runs
+ * only in that page's document.
+ */
+function tellErrorPageTheServer(window: ShellWindow): void {
+  const page = window.page;
+  if (page.isDestroyed() || mainWindowLocalPage(page, page.getURL()) !== 'error') return;
+  const address = page.localPageUrl('error');
+  const server = { url: appState.serverURL ?? '', origins: serverOrigins() };
+  const script = `location.href.split(/[?#]/)[0] === ${JSON.stringify(address)} && typeof globalThis.setServer === 'function' && (globalThis.setServer(${JSON.stringify(server)}), true)`;
+  page.executeScript(script).catch((error: unknown) => log().warn('The connection-error page could not be told the server', error));
 }
 
 function onFailedLoad(window: ShellWindow, event: FailedLoadEvent): void {
@@ -304,6 +319,7 @@ function onFinishedLoad(window: ShellWindow): void {
     ['TrayManager.refresh', () => TrayManager.getInstance().refresh()],
     ['MenuManager.setMainWindow', () => MenuManager.getInstance().setMainWindow(window)],
     ['injection', () => armInjection(window)],
+    ['error page server', () => tellErrorPageTheServer(window)],
     ['crash check', () => state.crashCheck.arm(CRASH_CHECK_MS, crashCheck)],
     ['error page', () => state.errorPage.cancel()],
     ['executeActions', () => ActionManager.getInstance().executeActions()],
@@ -369,6 +385,8 @@ function watchLoad(window: ShellWindow): void {
       if (!isPageLoadURL(url)) return;
       state.finishWatch.cancel();
       state.commitWatch.arm(COMMIT_TIMEOUT_MS, () => {
+        // Ended without a document and without a failure (a redirect to tel:, which the browser does not follow): nothing is pending.
+        if (!page.isDestroyed() && !page.isLoading()) return;
         log().info('Page load failed: nothing committed within 60 s', urlForLog(url));
         showErrorPage(window, url);
       });
@@ -455,7 +473,7 @@ function chooseAndLoad(window: ShellWindow): Promise<void> {
   });
   if (!usable) {
     log().debug('No defaultURL defined');
-    return window.page.loadLocalPage('configFailed', { lang: currentLocale() });
+    return loadMainWindowLocalPage(window.page, 'configFailed', { lang: currentLocale() });
   }
   return loadServer(window, chosen.url);
 }

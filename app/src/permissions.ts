@@ -1,11 +1,12 @@
 /**
  * Permissions of every session: pages of the server origin keep the
  * platform's grants (HID by its own rule, below), pages of every other
- * origin get none, and "openExternal" only for a main-frame navigation that
- * the navigation rule hands to the system.
+ * origin get none (a frame of another origin inside the web client asks as
+ * itself), and "openExternal" only as the navigation rule hands links to the
+ * system: from the main frame of a page of the server origin.
  */
 import type { ShellSession } from '../platform/types';
-import { goesToSystem } from './navigationRule';
+import { mayHandToSystem } from './navigationRule';
 import { isServerOrigin } from './serverOrigin';
 
 /** Sessions already given the policy: handlers set once per session. */
@@ -20,7 +21,7 @@ export function applyPermissionPolicy(session: ShellSession): void {
     return isServerOrigin(check.requestingOrigin) ? undefined : false;
   });
   session.setPermissionRequestHandler((request) => {
-    if (request.permission === 'openExternal') return goesToSystem(request.externalURL ?? '', request.isMainFrame);
+    if (request.permission === 'openExternal') return mayHandToSystem(request.externalURL ?? '', request.isMainFrame, request.requestingUrl);
     if (!isServerOrigin(request.requestingUrl)) return false;
     return request.permission === 'hid' ? true : undefined;
   });

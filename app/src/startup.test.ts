@@ -360,6 +360,8 @@ describe('parseArguments', () => {
     ['two -f items and unknown items queue nothing', ['exe', '-f=a', '-f=b', '--inspect', '-x=1'], []],
     ['only the first occurrence of the scheme is removed', ['exe', '-tel=tel:tel:5'], [call('tel:5')]],
     ['an empty link dials nothing', ['exe', '-tel=', '-callto=callto:', '-tel=tel://'], []],
+    ['a switch behind the scheme dials nothing', ['exe', '-tel=tel:-dc', '-tel=tel:--user-data-dir'], []],
+    ['a number of more than 256 characters dials nothing', ['exe', `-tel=tel:${'1'.repeat(257)}`, `-tel=tel:${'2'.repeat(256)}`], [call('2'.repeat(256))]],
   ])('%s', (_name, args, actions) => {
     parseArguments(args);
     expect(queued()).toEqual([actions]);
@@ -397,6 +399,8 @@ describe('hand-over and open-URL', () => {
     ['mailto:alice@example.com', undefined],
     ['tel:%E3%80', undefined],
     ['tel:', undefined],
+    ['tel:-dc', undefined],
+    ['callto://+49 30 123/456', '+49 30 123456'],
   ])('open-URL %s queues %j', (url, number) => {
     const before = queued().length;
     fake.app.onOpenUrl.emit(new FakeOpenUrlEvent(url));
@@ -491,6 +495,9 @@ describe('links to schemes that are no web page', () => {
     ['a tel: link of the web client', 'tel:%2B49%2030%201234', true, '+49 30 1234'],
     ['a callto: link of the web client', 'callto://ada.lovelace', true, 'ada.lovelace'],
     ['a tel: link of a frame', 'tel:+4930', false, undefined],
+    ['a callto: link written with blanks and slashes', 'callto://+49 30 123/456', true, '+49 30 123456'],
+    ['a link of 10 kB', `tel:+49 ${'1'.repeat(10_000)}`, true, undefined],
+    ['a tel: link with nothing to dial', 'tel:--user-data-dir=/tmp/x', true, undefined],
   ])('%s is cancelled and dialled once as an activation is: %s', (_name, url, mainFrame, number) => {
     expect(main.page.requestNavigation(url, mainFrame)).toBe(true);
     expect(queued()).toEqual(number === undefined ? [] : [[{ command: 'call', parameter: number }]]);
@@ -506,18 +513,44 @@ describe('links to schemes that are no web page', () => {
     expect(queued()).toEqual([]);
   });
 
-  it.each<[string, boolean, boolean]>([
-    ['mailto:ada@example.com', true, true],
-    ['zoommtg://zoom.us/join?confno=1', true, true],
-    ['mailto:ada@example.com', false, false],
-    ['file:///etc/passwd', true, false],
-    ['smb://server/share', true, false],
-    ['javascript:alert(1)', true, false],
-  ])('%s from the main frame %s is cancelled; handed to the system: %s', (url, mainFrame, opened) => {
-    main.page.url = 'https://sso.example/auth';
+  it.each<[string, string, boolean, boolean]>([
+    ['mailto:ada@example.com', `${SERVER}/#/contacts`, true, true],
+    ['zoommtg://zoom.us/join?confno=1', `${SERVER}/#/contacts`, true, true],
+    ['mailto:ada@example.com', `${SERVER}/#/contacts`, false, false],
+    ['mailto:ada@example.com', 'https://sso.example/auth', true, false],
+    ['zoommtg://zoom.us/join?confno=1', 'https://sso.example/auth', true, false],
+    ['zoommtg://zoom us/join', `${SERVER}/#/contacts`, true, false],
+    ['file:///etc/passwd', `${SERVER}/#/contacts`, true, false],
+    ['smb://server/share', `${SERVER}/#/contacts`, true, false],
+    ['javascript:alert(1)', `${SERVER}/#/contacts`, true, false],
+  ])('%s from %s (main frame %s) is cancelled; handed to the system: %s', (url, pageUrl, mainFrame, opened) => {
+    main.page.url = pageUrl;
     expect(main.page.requestNavigation(url, mainFrame)).toBe(true);
     expect(fake.shell.openedExternal).toEqual(opened ? [url] : []);
     expect(queued()).toEqual([]);
+  });
+
+  it('a page of another origin hands nothing to the system; its refusals are written once a minute per origin', () => {
+    vi.useFakeTimers();
+    const info = vi.spyOn(LogManager.prototype, 'info');
+    const refusals = () => info.mock.calls.map(([text]) => String(text)).filter((text) => text.startsWith('Link refused'));
+    main.page.url = 'https://sso.example/auth?code=secret';
+    main.page.requestNavigation('zoommtg://zoom.us/join?confno=1');
+    vi.advanceTimersByTime(59_999);
+    main.page.requestNavigation('mailto:ada@example.com');
+    // The permission Electron asks for a link the browser itself hands to the system follows the same rule, and the same count.
+    expect(main.page.session.requestPermission({ permission: 'openExternal', requestingUrl: main.page.url, isMainFrame: true, externalURL: 'mailto:ada@example.com' })).toBe(false);
+    expect(refusals()).toEqual(["Link refused: only the web client's own page hands links to the system | from=https://sso.example, url=zoommtg://zoom.us/join"]);
+    vi.advanceTimersByTime(1);
+    main.page.requestNavigation('mailto:ada@example.com');
+    main.page.url = 'https://ads.example/';
+    main.page.requestNavigation('mailto:ada@example.com');
+    expect(refusals()).toHaveLength(3);
+    expect(refusals().slice(1)).toEqual([
+      "Link refused: only the web client's own page hands links to the system | from=https://sso.example, url=mailto:ada@example.com",
+      "Link refused: only the web client's own page hands links to the system | from=https://ads.example, url=mailto:ada@example.com",
+    ]);
+    expect(fake.shell.openedExternal).toEqual([]);
   });
 
   it.each([`${SERVER}/chat`, 'http://elsewhere.example/', 'about:blank', 'blob:https://halvora.example/1-2', 'data:application/pdf;base64,AA==', 'app://halvora/html/error.html'])(

@@ -30,11 +30,12 @@ import { originOf, urlForLog } from '../core/util/urls';
 import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, Unsubscribe, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { beginStartup } from './earlyStart';
+import { numberToDial } from './dialledNumbers';
 import { createWindow } from './mainWindow';
 import { navigationRule } from './navigationRule';
 import { applyPermissionPolicy } from './permissions';
 import { isServerOrigin } from './serverOrigin';
-import { cutForLog, jsonForLog } from '../core/util/logText';
+import { cutForLog } from '../core/util/logText';
 
 /** Refusals of the headset vendor's SDK that end up unhandled and mean nothing to us. */
 const IGNORED_REJECTIONS = ['Cannot end a call while another call is incoming', 'acceptIncomingCall/rejectIncomingCall'];
@@ -49,22 +50,6 @@ function log(): LogManager {
 // ---------------------------------------------------------------------------
 // Command line
 
-/**
- * The number of a tel: or callto: value: the first occurrence of the scheme
- * text removed, every "/" removed, the rest percent-decoded. Undefined when
- * an escape cannot be decoded.
- */
-export function cleanNumber(value: string, scheme: string): string | undefined {
-  const at = value.indexOf(scheme);
-  const rest = (at >= 0 ? value.slice(0, at) + value.slice(at + scheme.length) : value).replaceAll('/', '');
-  try {
-    return decodeURIComponent(rest);
-  } catch {
-    log().info('Unable to decode the number of', jsonForLog(value));
-    return undefined;
-  }
-}
-
 /** The actions of an argument list whose first item is the executable. */
 export function actionsFromArguments(args: readonly string[]): Action[] {
   const actions: Action[] = [];
@@ -73,9 +58,8 @@ export function actionsFromArguments(args: readonly string[]): Action[] {
     if (parts.length === 2) {
       const scheme = parts[0] === '-callto' ? 'callto:' : parts[0] === '-tel' ? 'tel:' : undefined;
       if (!scheme) continue;
-      const number = cleanNumber(parts[1] ?? '', scheme);
-      // An empty link ("-tel=" or "-tel=tel:") names nobody to dial.
-      if (number) actions.push({ command: 'call', parameter: number });
+      const number = numberToDial(parts[1] ?? '', scheme);
+      if (number !== undefined) actions.push({ command: 'call', parameter: number });
     } else if (item === '-d') {
       actions.push({ command: 'debug', parameter: '' });
     } else if (item === '-cl') {
@@ -220,7 +204,7 @@ function onSecondInstance(event: SecondInstanceEvent): void {
 
 /** A tel: or callto: link of the web client, dialled as an activation is. */
 function dialLink(url: string, scheme: string): void {
-  const number = cleanNumber(url, scheme);
+  const number = numberToDial(url, scheme);
   if (number !== undefined) makeCallUsingURL(number);
 }
 
@@ -232,8 +216,8 @@ function onOpenUrl(event: OpenUrlEvent): void {
     log().debug('Open URL ignored', urlForLog(url));
     return;
   }
-  const number = cleanNumber(url, scheme);
-  if (number) makeCallUsingURL(number);
+  const number = numberToDial(url, scheme);
+  if (number !== undefined) makeCallUsingURL(number);
 }
 
 function runCreateWindow(): void {

@@ -17,7 +17,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
 
 const client = (window as { __standin?: WebClient }).__standin;
 /** The web client's phone book links numbers as tel: links, which the desktop dials. */
-const CONTACTS = [{ name: 'Ada Lovelace', number: '+49 30 1234567' }];
+/** The web client's contact links; numbers as people write them, blanks and slashes too, which no URL parser takes in a callto:// link. */
+const CONTACTS = [
+  { name: 'Ada Lovelace', number: '+49 30 1234567', href: 'tel:+49 30 1234567' },
+  { name: 'Berlin office', number: '+49 30 123/456', href: 'callto://+49 30 123/456' },
+];
 const fields = new Map<string, HTMLInputElement | HTMLSelectElement>();
 
 function input(name: string, label: string, value = '', type = 'text'): HTMLLabelElement {
@@ -242,7 +246,7 @@ function renderView(root: HTMLElement, c: WebClient): void {
       : el('div', {}, 'No calls'),
     ...headsetView(s),
     el('h2', {}, 'Contacts'),
-    el('ul', { id: 'contacts' }, ...CONTACTS.map((c) => el('li', {}, el('a', { href: `tel:${c.number}` }, `${c.name} ${c.number}`)))),
+    el('ul', { id: 'contacts' }, ...CONTACTS.map((c) => el('li', {}, el('a', { href: c.href }, `${c.name} ${c.number}`)))),
     el('h2', {}, 'Chat rooms'),
     el('ul', {}, ...s.rooms.map((r) => el('li', {}, `${r.name} (${r.roomType}) unread ${r.unReadEventsCount}${r.messages.length ? ` · last: ${r.messages[r.messages.length - 1].from}: ${r.messages[r.messages.length - 1].text}` : ''}`))),
     ...s.notices.slice(-3).map((n) => el('div', { class: 'toast' }, `${n.kind}: ${n.title} ${n.description}`)),

@@ -26,7 +26,7 @@ useLocalPages(
     scripts: ['localizehtml', 'splash', 'error', 'configFailed'],
     onRequest: (path) => requests.push(path),
     appProperties: () => propertiesOverride,
-    pages: { '/home': '<!DOCTYPE html><title>home</title><p id="home">home</p>' },
+    pages: { '/home': '<!DOCTYPE html><title>home</title><p id="home">home</p>', '/server': '<!DOCTYPE html><title>server</title><p id="server">server</p>' },
     viewport: PAGE_SIZES.error,
   },
   (opened) => ({ base, page } = opened),
@@ -105,12 +105,19 @@ describe('page localizer', () => {
 
 describe('connection-error page', () => {
   const home = () => `${base}/home`;
+  const serverUrl = () => `${base}/server`;
 
-  async function openError(query: Record<string, string> = { homeurl: JSON.stringify(home()), lang: 'en' }): Promise<void> {
+  /** What the shell tells the page once it has loaded: the server it belongs to. */
+  async function tellServer(): Promise<void> {
+    await page.evaluate((server) => (window as unknown as { setServer(s: unknown): void }).setServer(server), { url: serverUrl(), origins: [base] });
+  }
+
+  async function openError(query: Record<string, string> = { homeurl: JSON.stringify(home()), lang: 'en' }, told = true): Promise<void> {
     // An installed clock flows with real time until paused; pause it so that
     // the timers the test drives run only when the test says so.
     await page.clock.install({ time: 0 });
     await page.goto(url('error', query));
+    if (told) await tellServer();
     await page.clock.pauseAt(5_000);
   }
 
@@ -148,6 +155,7 @@ describe('connection-error page', () => {
     // at 5 s, so the page's timer was armed somewhere in the first 5 s.
     await page.clock.install({ time: 0 });
     await page.goto(url('error', { homeurl: JSON.stringify(home()), lang: 'en' }));
+    await tellServer();
     await page.clock.pauseAt(5_000);
     await page.clock.runFor(294_000);
     expect(consoleLines).not.toContain('Loading home ui');
@@ -168,11 +176,22 @@ describe('connection-error page', () => {
     ['null', { homeurl: 'null' }],
     ['not JSON', { homeurl: home() }],
     ['not a web address', { homeurl: JSON.stringify('javascript:alert(1)') }],
-  ])('a "homeurl" that is %s reloads the error page itself, without query', async (_label, query) => {
+    // Any page can send the window here with a query of its own: a sign-in page that looks like ours, say.
+    ['a page of another origin', { homeurl: JSON.stringify('https://login.example/halvora?next=1') }],
+    ['a look-alike of the server origin', { homeurl: JSON.stringify('http://127.0.0.1.halvora.example/home') }],
+  ])('a "homeurl" that is %s goes to the server URL instead', async (_label, query) => {
     await openError({ ...query, lang: 'de' });
+    await page.locator('#reconnect').click();
+    await Promise.all([page.waitForURL(serverUrl()), page.clock.runFor(1000)]);
+    expect(await page.textContent('#server')).toBe('server');
+  });
+
+  it('told nothing by the shell, it reloads itself, without query, whatever its "homeurl"', async () => {
+    await openError({ homeurl: JSON.stringify(home()), lang: 'de' }, false);
     await page.locator('#reconnect').click();
     await Promise.all([page.waitForURL(url('error')), page.clock.runFor(1000)]);
     expect(await texts()).toContain('A problem has occured.');
+    expect(requests).not.toContain('/home');
   });
 });
 

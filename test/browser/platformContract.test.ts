@@ -79,6 +79,10 @@ function startServer(): Promise<void> {
       case '/local-probe':
         // Asks for a local page while its own first load goes on.
         return html(200, `<!doctype html><title>probe</title><script>window.probe = fetch('${CHROMIUM_PROBE_URL}').then((r) => r.status, () => 'failed');</script>`);
+      case '/redirect':
+        // Sends the browser on to whatever "to" names, as a click-to-dial service may (tel:...).
+        res.writeHead(302, { location: url.searchParams.get('to') ?? '/page' });
+        return res.end();
       case '/file.txt':
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.txt"' });
         return res.end(FILE_BODY);
@@ -718,6 +722,67 @@ describe('Chromium runtime', () => {
     ]);
     expect(failures.filter((f) => f.url.startsWith('tel:') || f.url.startsWith('mailto:'))).toEqual([]);
     expect(await page.executeScript('document.title')).toBe('page');
+    window.destroy();
+  });
+
+  it('cancels in the page every way its document is sent to another scheme, and reports each once with its address as written', async () => {
+    const window = d.window();
+    const { page } = window;
+    const navigations = record(page.onWillNavigate);
+    const failures = record(page.onDidFailLoad);
+    const committed = record(page.onDidNavigate);
+    await page.loadURL(url('/page'));
+    await page.executeScript('window.sameDocument = true');
+    const long = `tel:+49${'1'.repeat(10_000)}`;
+    const ways: [string, string][] = [
+      // Links whose text the URL parser refuses: the engine would load a mangled number, or about:blank#blocked in the web client's place.
+      ['callto://+49 30 123/456', `(() => { const a = document.createElement('a'); a.href = 'callto://+49 30 123/456'; document.body.append(a); a.click(); })()`],
+      ['tel://+49 30 ü/1', `(() => { const a = document.createElement('a'); a.href = 'tel://+49 30 ü/1'; document.body.append(a); a.click(); })()`],
+      [long, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(long)}; document.body.append(a); a.click(); })()`],
+      // An area, and a link whose click a page handler stops before the window hears of it.
+      ['callto://+49 40 1/2', `(() => { const m = document.createElement('map'); const a = document.createElement('area'); a.href = 'callto://+49 40 1/2'; m.append(a); document.body.append(m); a.click(); })()`],
+      ['callto://+49 50 1/2', `(() => { const a = document.createElement('a'); a.href = 'callto://+49 50 1/2'; a.addEventListener('click', (e) => e.stopPropagation()); document.body.append(a); a.click(); })()`],
+      // A form: sent by its button, and by submit(), which fires no submit event.
+      ['callto://+49 60 1/2', `(() => { const f = document.createElement('form'); f.action = 'callto://+49 60 1/2'; document.body.append(f); f.requestSubmit(); })()`],
+      ['tel:+4970', `(() => { const f = document.createElement('form'); f.action = 'tel:+4970'; document.body.append(f); f.submit(); })()`],
+      // The page's own scripts, and a refresh.
+      ['tel:+4980', `location.href = 'tel:+4980'`],
+      ['zoommtg://zoom.us/join?confno=2', `location.replace('zoommtg://zoom.us/join?confno=2')`],
+      ['tel:+4990', `(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=tel:+4990'; document.head.append(m); })()`],
+    ];
+    for (const [expected, script] of ways) {
+      const before = navigations.length;
+      await page.executeScript(script);
+      await vi.waitFor(() => expect(navigations.slice(before).map((n) => n.url)).toEqual([expected]), { timeout: 10_000 });
+    }
+    // Every way a new window could not: a plain click on a link to another scheme that names a target dials as any link does.
+    await page.executeScript(`(() => { const a = document.createElement('a'); a.href = 'callto://+49 30 999/1'; a.target = '_blank'; document.body.append(a); a.click(); })()`);
+    await vi.waitFor(() => expect(navigations.at(-1)?.url).toBe('callto://+49 30 999/1'), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(navigations).toHaveLength(ways.length + 1);
+    expect(navigations.every((n) => n.isMainFrame)).toBe(true);
+    expect(await page.executeScript('window.sameDocument')).toBe(true);
+    expect(committed.map((n) => n.url)).toEqual([url('/page')]);
+    expect(failures).toEqual([]);
+    window.destroy();
+  });
+
+  it('a redirect to another scheme is the navigation it became: the shell hears it, no failed load, the document stays', async () => {
+    const window = d.window();
+    const { page } = window;
+    const navigations = record(page.onWillNavigate);
+    const failures = record(page.onDidFailLoad);
+    await page.loadURL(url('/page'));
+    await page.executeScript('window.sameDocument = true');
+    const started = next(page.onWillNavigate);
+    await page.executeScript(`location.href = '/redirect?to=' + encodeURIComponent('tel:+49 30 123')`);
+    expect((await started).url).toBe('tel:+49 30 123');
+    // Past the time the runtime gives an aborted load to tell what it was.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(navigations.map(({ url, isMainFrame }) => ({ url, isMainFrame }))).toEqual([{ url: 'tel:+49 30 123', isMainFrame: true }]);
+    expect(failures).toEqual([]);
+    expect(page.isLoading()).toBe(false);
+    expect(await page.executeScript('window.sameDocument')).toBe(true);
     window.destroy();
   });
 

@@ -95,4 +95,21 @@ describe('headed: a tel: link of the web client', () => {
     expect(share).toBeLessThan(0.1);
     expect(standinLog(standin, 'placeCall')).toHaveLength(1);
   });
+
+  it("a script's tel: navigation and a link no URL parser takes dial too, and the browser prompts for neither", async () => {
+    const shell = startShell({ serverURL: standin.url, env: { HALVORA_HEADLESS: '0', DISPLAY: screen.display } });
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    const main = await shell.page('web client', (url) => url.startsWith(standin.url));
+    const link = main.locator('#contacts a', { hasText: 'Berlin office' });
+    await link.hover();
+    await sleep(1000);
+    const before = screen.snapshot();
+
+    await link.click();
+    await main.evaluate(() => void (location.href = 'tel:+49 89 1/2'));
+    await waitFor('both calls placed in the stand-in', () => standinLog(standin, 'placeCall').length === 2);
+    await sleep(2000);
+    expect(changed(before, screen.snapshot())).toBeLessThan(0.1);
+    expect(standinLog(standin, 'cleanupPhoneNumber').map((entry) => entry.args[0])).toEqual(['+49 30 123456', '+49 89 12']);
+  });
 });

@@ -7,10 +7,19 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Standin } from '../../standin/server';
-import { diagnosticsConfig, sleep, startShell, useSharedStandin } from './harness';
+import { diagnosticsConfig, sleep, startShell, useSharedStandin, waitFor } from './harness';
+import { startLoopbackSite, type LoopbackSite } from './loopbackSite';
 
 let standin: Standin;
-useSharedStandin((started) => (standin = started));
+let site: LoopbackSite | undefined;
+useSharedStandin((started) => (standin = started), {
+  afterStop: () => {
+    void site?.close();
+    site = undefined;
+  },
+});
+
+const LOCAL = 'http://halvora-app.localhost';
 
 /** A loopback port on which nothing listens. */
 function closedPort(): Promise<number> {
@@ -55,6 +64,58 @@ describe('the main window on a page of another origin', () => {
     expect(shell.countLog('Integration script injected', away)).toBe(0);
     expect(shell.countLog('Injection of the integration script failed', away)).toBe(0);
     expect(shell.countLog('code=secret')).toBe(0);
+  });
+});
+
+describe('a page of another origin that the main window was taken to', () => {
+  it('hands nothing to the system, gets no channel from the forced-update page it sends the window to, nor a way out through the error page', { timeout: 120_000 }, async () => {
+    // Without a user gesture it tries an application's scheme over and over, then a mail link.
+    site = await startLoopbackSite({
+      '/foreign': `<!doctype html><title>foreign</title><script>
+        for (let i = 0; i < 5; i++) location.href = 'zoommtg://zoom.us/join?confno=' + i;
+        const a = document.createElement('a'); a.href = 'mailto:ada@example.com'; document.documentElement.append(a); a.click();
+      </script>`,
+      '/phish': '<!doctype html><title>phish</title>',
+    });
+    const shell = startShell({ serverURL: standin.url });
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    const main = await shell.page('web client', (url) => url.startsWith(standin.url));
+    const before = shell.mark();
+
+    // The web client's own page may: the one hand-over to the system of this test.
+    const outputMark = shell.output.length;
+    await main.evaluate(() => void (location.href = 'mailto:support@halvora.example'));
+    await shell.waitForOutput('[shell] open external (not opened on this runtime) mailto:support@halvora.example', outputMark);
+
+    await main.evaluate((url) => setTimeout(() => (location.href = url), 0), `${site.origin}/foreign`);
+    await shell.page('the foreign page', (url) => url.startsWith(`${site!.origin}/foreign`));
+    const refusal = `Link refused: only the web client's own page hands links to the system | from=${site.origin}`;
+    await shell.waitForLog(refusal, before);
+
+    // It sends the window to the forced-update page, whose button asks for the installer.
+    const foreign = await shell.page('the foreign page', (url) => url.startsWith(`${site!.origin}/foreign`));
+    await foreign.evaluate((url) => void (location.href = url), `${LOCAL}/html/forceUpdate.html?lang=en`);
+    const forced = await shell.page('the forced-update page', (url) => url.startsWith(`${LOCAL}/html/forceUpdate.html`));
+    await forced.waitForLoadState('load');
+    await forced.locator('#update').click();
+    await shell.waitForLog(
+      `[bridge] main window: message on "updateApplication" dropped, a local page the shell did not load there | page=${LOCAL}/html/forceUpdate.html`,
+      before,
+    );
+
+    // Then to the error page, with a "homeurl" of its own: reconnecting goes to the web client instead.
+    await forced.evaluate((url) => void (location.href = url), `${LOCAL}/html/error.html?homeurl=${encodeURIComponent(JSON.stringify(`${site.origin}/phish`))}&lang=en`);
+    const errorPage = await shell.page('the error page', (url) => url.startsWith(`${LOCAL}/html/error.html`));
+    await errorPage.waitForLoadState('load');
+    await errorPage.locator('#reconnect').click();
+    await shell.page('the web client again', (url) => url.startsWith(standin.url));
+
+    expect(site.requests.filter((path) => path.startsWith('/phish'))).toEqual([]);
+    expect(shell.countLog('Received updateApplication event.', before)).toBe(0);
+    // Seven attempts within a minute, one line.
+    expect(shell.countLog(refusal, before)).toBe(1);
+    expect(shell.output.slice(outputMark).match(/\[shell\] open external/g)).toHaveLength(1);
+    await waitFor('the web client bridged again', () => shell.countLog('{renderer} Desktop App initialization OK.', before) > 0);
   });
 });
 

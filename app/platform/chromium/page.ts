@@ -81,6 +81,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'verbose', warning
 
 /** How long a main-frame abort waits to see whether it was a download. */
 const DOWNLOAD_SETTLE_MS = 1000;
+/** How long an aborted navigation without a response waits for the redirect that may have ended it. */
+const REDIRECT_SETTLE_MS = 1000;
 /** Longest wait for the engine's error page after a failed load. */
 const ERROR_PAGE_WAIT_MS = 2000;
 
@@ -149,6 +151,8 @@ export class ChromiumPageView implements PageView {
   private destroyed = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
   private readonly responses = new Map<string, { status: number; statusText: string }>();
+  /** Main-frame commits and loads so far: a failure still being looked into when a later one comes is moot. */
+  private mainFrameProgress = 0;
   private readonly recentDownloads = new Set<string>();
 
   constructor(
@@ -212,7 +216,7 @@ export class ChromiumPageView implements PageView {
       page.addInitScript(WINDOW_OPEN_SCRIPT),
       page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown) => {
         // Cancelled in the page before it started.
-        if (live() && typeof url === 'string') this.willNavigate(url, source.isMainFrame, true);
+        if (live() && typeof url === 'string') this.willNavigate(url, source.isMainFrame, 'cancelled');
       }),
       page.addInitScript(NAVIGATION_SCRIPT),
       page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
@@ -239,6 +243,7 @@ export class ChromiumPageView implements PageView {
 
     page.onLoad.on(() => {
       if (!live()) return;
+      this.mainFrameProgress++;
       this.servingLocalPages(attachment).catch(() => undefined);
       if (page.url().startsWith('chrome-error:')) return;
       this.loading = false;
@@ -290,9 +295,12 @@ export class ChromiumPageView implements PageView {
       this.emit(this.onDidStartNavigation, { url: event.url });
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
-      // Begun by a script (a link or a form was cancelled in the page and never gets here): too late to cancel.
+      // What the page's own document cancels (links, forms, its scripts' navigations) never gets here; what does
+      // (begun by a document without the page scripts, a frame of another origin in the same process) is too late to cancel.
+      // A form is told of when it is sent, before the document cancels it: the page reports its forms itself.
       if (!live() || event.disposition !== 'currentTab' || !leavesThePage(event.url)) return;
-      this.willNavigate(event.url, event.frameId === attachment.targetId, false);
+      if (event.reason === 'formSubmissionGet' || event.reason === 'formSubmissionPost') return;
+      this.willNavigate(event.url, event.frameId === attachment.targetId, 'uncancellable');
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (live() && event.frameId === attachment.targetId) this.loading = false;
@@ -308,6 +316,7 @@ export class ChromiumPageView implements PageView {
     });
     cdp.on('Page.frameNavigated', (event) => {
       if (!live() || event.frame.parentId) return;
+      this.mainFrameProgress++;
       this.errorPage?.resolve();
       if (event.frame.unreachableUrl) {
         this.url = event.frame.unreachableUrl;
@@ -388,6 +397,20 @@ export class ChromiumPageView implements PageView {
     const { errorCode, errorDescription } = netError(failure.errorText || 'net::ERR_FAILED');
     if (this.crashing) return;
     if (isMainFrame && errorCode !== -3) this.expectErrorPage();
+    // A redirect to tel: and the like: the browser does not follow it and the document stays; it is a navigation, not a failed load.
+    if (errorCode === -3 && failure.status === undefined) {
+      const progress = this.mainFrameProgress;
+      const away = await page.redirectOf(failure.requestId, REDIRECT_SETTLE_MS);
+      if (this.current?.page !== page || this.destroyed) return;
+      if (away !== undefined && leavesThePage(away)) {
+        // Over: nothing more loads (a call it dials must not wait for a load that never comes).
+        if (isMainFrame) this.loading = false;
+        this.willNavigate(away, isMainFrame, 'redirect');
+        return;
+      }
+      // A later document came meanwhile (it is what cut this load off): reporting the abort now would only undo it.
+      if (isMainFrame && this.mainFrameProgress !== progress) return;
+    }
     // A navigation that turns into a download ends as an aborted load, in the page or in a frame: not a failure.
     if (errorCode === -3 && (await this.becameDownload(page, failure))) {
       this.deps.log('debug', `[page ${this.id}] navigation became a download`, urlForLog(url));
@@ -433,10 +456,13 @@ export class ChromiumPageView implements PageView {
     void item.save(this.deps.downloadsFolder());
   }
 
-  private willNavigate(url: string, isMainFrame: boolean, cancelled: boolean): void {
+  /** `how`: cancelled by the page scripts, past them (too late to cancel), or a redirect the browser did not follow. */
+  private willNavigate(url: string, isMainFrame: boolean, how: 'cancelled' | 'uncancellable' | 'redirect'): void {
     const event = Object.assign(new PlainPreventable(), { url, isMainFrame });
     this.emit<WillNavigateEvent>(this.onWillNavigate, event);
-    if (!cancelled && event.defaultPrevented) this.deps.log('debug', `[page ${this.id}] a navigation begun by a script cannot be cancelled on this runtime`, urlForLog(url));
+    if (how === 'cancelled' || !event.defaultPrevented) return;
+    const what = how === 'redirect' ? 'a redirect the browser does not follow' : 'a navigation the page scripts did not see';
+    this.deps.log('debug', `[page ${this.id}] ${what} cannot be cancelled on this runtime; decided by the shell all the same`, urlForLog(url));
   }
 
   private windowOpenRequested(url: unknown, fromUrl: string): void {

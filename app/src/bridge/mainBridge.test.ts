@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform/current';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake';
 import { resetAllSingletons } from '../../core/util/singletons';
 import { appState, resetAppState } from '../appState';
-import { onMainChannel, sendToMain } from './mainBridge';
+import { loadMainWindowLocalPage, onMainChannel, sendToMain } from './mainBridge';
 
 const logged = vi.hoisted(() => ({ lines: [] as { level: string; text: string }[] }));
 vi.mock('../../core/logManager', () => {
@@ -72,6 +72,8 @@ describe('onMainChannel: sender check', () => {
     onMainChannel('updateApplication', handler);
     const decline = vi.fn();
     onMainChannel('declineCall', decline);
+    void loadMainWindowLocalPage(main.page, 'forceUpdate', { lang: 'de' });
+    main.page.navigate(`${fake.localPageOrigin}/html/forceUpdate.html?lang=de`);
     main.page.sendFromUrl(`${fake.localPageOrigin}/html/forceUpdate.html?lang=de`, 'updateApplication');
     main.page.sendFromUrl(`${fake.localPageOrigin}/html/error.html?homeurl=x`, 'updateApplication');
     main.page.sendFromUrl(`${fake.localPageOrigin}/html/incomingCall.html?call=%7B%7D`, 'declineCall', 'c1');
@@ -81,6 +83,35 @@ describe('onMainChannel: sender check', () => {
       '[bridge] main window: message on "updateApplication" dropped, not a channel of that page | page=app://halvora/html/error.html',
       '[bridge] main window: message on "declineCall" dropped, not a channel of that page | page=app://halvora/html/incomingCall.html',
     ]);
+  });
+
+  it('trusts a local page only from the commit of the shell\'s own load of it until another document: never one another page sent the window to', () => {
+    const handler = vi.fn();
+    onMainChannel('updateApplication', handler);
+    const forced = `${fake.localPageOrigin}/html/forceUpdate.html?lang=en`;
+    const send = () => main.page.sendFromUrl(forced, 'updateApplication');
+    // A page of another origin in the main window sends it to the forced-update page.
+    main.page.navigate('https://evil.example/');
+    main.page.navigate(forced);
+    send();
+    expect(handler).not.toHaveBeenCalled();
+    expect(logged.lines.map((l) => l.text)).toEqual([
+      '[bridge] main window: message on "updateApplication" dropped, a local page the shell did not load there | page=app://halvora/html/forceUpdate.html',
+    ]);
+    // The shell's own load; another document may commit before it does.
+    void loadMainWindowLocalPage(main.page, 'forceUpdate', { lang: 'en' });
+    main.page.navigate('https://evil.example/again');
+    send();
+    main.page.navigate(forced);
+    send();
+    // A reload of that page is still that page.
+    main.page.navigate(forced);
+    send();
+    expect(handler).toHaveBeenCalledTimes(2);
+    main.page.navigate(`${SERVER}#/calls`);
+    main.page.navigate(forced);
+    send();
+    expect(handler).toHaveBeenCalledTimes(2);
   });
 
   it('drops a message from another page, such as a popup, even of an allowed origin', () => {
@@ -97,6 +128,8 @@ describe('onMainChannel: sender check', () => {
     onMainChannel('updateApplication', handler);
     appState.serverURL = '';
     main.page.sendFromPage('updateApplication');
+    void loadMainWindowLocalPage(main.page, 'forceUpdate');
+    main.page.navigate(`${fake.localPageOrigin}/html/forceUpdate.html`);
     main.page.sendFromUrl(`${fake.localPageOrigin}/html/forceUpdate.html`, 'updateApplication');
     main.destroy();
     main.page.sendFromUrl(`${fake.localPageOrigin}/html/forceUpdate.html`, 'updateApplication');

@@ -2,7 +2,9 @@
  * The shell's side of the main window's page bridge: receiving what the page
  * sends (sender and payload checked) and sending to the page. Only the web
  * client of the server origin is trusted both ways; of the shell's own pages
- * shown there, each only on the channels it uses.
+ * shown there, each only on the channels it uses, and only when the shell
+ * itself loaded it there (any page can send the window to a local page's
+ * address).
  */
 import { LogManager } from '../../core/logManager';
 import { LogRateLimiter } from '../../core/util/rateLimit';
@@ -30,6 +32,49 @@ export function mainWindowLocalPage(page: PageView, url: string): MainWindowLoca
   return (Object.keys(MAIN_WINDOW_LOCAL_PAGES) as MainWindowLocalPage[]).find((name) => pageAddress(page.localPageUrl(name)) === address);
 }
 
+/** The local page the shell last asked a main window page to load, and the one it shows now, by address. */
+interface ShellLoads {
+  pending: string | undefined;
+  shown: string | undefined;
+}
+
+const shellLoads = new WeakMap<PageView, ShellLoads>();
+
+function shellLoadsOf(page: PageView): ShellLoads {
+  let loads = shellLoads.get(page);
+  if (!loads) {
+    const state: ShellLoads = { pending: undefined, shown: undefined };
+    page.onDidNavigate.on(({ url }) => {
+      const address = pageAddress(url);
+      if (address !== undefined && address === state.pending) {
+        state.shown = address;
+        state.pending = undefined;
+      } else if (address === undefined || address !== state.shown) {
+        // Another document, or a local page the shell did not load: nobody's to trust. A reload of the shown page keeps it.
+        state.shown = undefined;
+      }
+    });
+    loads = state;
+    shellLoads.set(page, loads);
+  }
+  return loads;
+}
+
+/**
+ * Loads one of the main window's own pages: only a page loaded through here
+ * gets its channels, from its commit until the window shows another document.
+ */
+export function loadMainWindowLocalPage(page: PageView, name: MainWindowLocalPage, query?: Record<string, string>): Promise<void> {
+  shellLoadsOf(page).pending = pageAddress(page.localPageUrl(name, query));
+  return page.loadLocalPage(name, query);
+}
+
+/** Whether the page shows, at `url`, a local page that the shell itself loaded there. */
+function shownByShell(page: PageView, url: string): boolean {
+  const shown = shellLoads.get(page)?.shown;
+  return shown !== undefined && shown === pageAddress(url);
+}
+
 // Made at first use, not while the modules load: the receiver's module and the logger's import each other.
 let mainReceiver: PageReceiver<MainToShell> | undefined;
 
@@ -43,7 +88,8 @@ function receiver(): PageReceiver<MainToShell> {
       if (isServerOrigin(senderUrl)) return true;
       const page = getMainWindow()?.page;
       const local = page && mainWindowLocalPage(page, senderUrl);
-      return local !== undefined && (MAIN_WINDOW_LOCAL_PAGES[local] as readonly string[]).includes(channel);
+      if (local === undefined || !(MAIN_WINDOW_LOCAL_PAGES[local] as readonly string[]).includes(channel)) return false;
+      return shownByShell(page!, senderUrl) || 'a local page the shell did not load there';
     },
     checks: MAIN_TO_SHELL_CHECKS,
   });

@@ -37,9 +37,10 @@ export interface PageReceiverOptions<Catalogue extends { [C in keyof Catalogue]:
   origins(): readonly (string | undefined)[];
   /**
    * Narrows what a sender of an allowed origin may send: whether a message
-   * on the channel counts from that frame URL. Absent: every channel.
+   * on the channel counts from that frame URL (false: not a channel of that
+   * page; a text: why not). Absent: every channel.
    */
-  allows?(senderUrl: string, channel: string): boolean;
+  allows?(senderUrl: string, channel: string): boolean | string;
   readonly checks: { readonly [C in keyof Catalogue]: ChannelCheck };
 }
 
@@ -81,8 +82,10 @@ export function createPageReceiver<Catalogue extends { [C in keyof Catalogue]: u
       logDropped('warn', options.label, channel, url, `[bridge] ${options.label}: message on "${channel}" dropped, sender origin not allowed | origin=${safeOrigin(url)}`);
       return false;
     }
-    if (options.allows && !options.allows(url, channel)) {
-      logDropped('warn', options.label, channel, url, `[bridge] ${options.label}: message on "${channel}" dropped, not a channel of that page | page=${urlForLog(url)}`);
+    const verdict = options.allows ? options.allows(url, channel) : true;
+    if (verdict !== true) {
+      const why = verdict === false ? 'not a channel of that page' : verdict;
+      logDropped('warn', options.label, channel, url, `[bridge] ${options.label}: message on "${channel}" dropped, ${why} | page=${urlForLog(url)}`);
       return false;
     }
     return true;

@@ -23,6 +23,7 @@ export interface FailedNavigation {
   isMainFrame: boolean;
   /** The HTTP status of a response that had arrived, else undefined. */
   status: number | undefined;
+  requestId: string;
 }
 
 export interface ConsoleEntry {
@@ -67,6 +68,22 @@ const bindingWrapper = (name: string, done: string): string => `(() => {
 
 type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
 
+/** The next value of a signal that passes the test, or undefined once the wait is over. */
+function nextOf<T>(signal: Signal<T>, accept: (value: T) => boolean, waitMs: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      off();
+      resolve(undefined);
+    }, waitMs);
+    const off = signal.on((value) => {
+      if (!accept(value)) return;
+      clearTimeout(timer);
+      off();
+      resolve(value);
+    });
+  });
+}
+
 function consoleText(args: { type: string; value?: unknown; unserializableValue?: string; description?: string }[]): string {
   return args
     .map((arg) => {
@@ -86,12 +103,16 @@ export class DriverPage {
   readonly onDownload = new Signal<DriverDownload>();
   readonly onPopup = new Signal<Popup>();
   readonly onClose = new Signal<void>();
+  /** @internal A document request was redirected (by request id). */
+  readonly onRedirect = new Signal<string>();
 
   private readonly frames = new Map<string, { url: string; parentId: string | undefined }>();
   private readonly contexts = new Map<number, string>();
   private readonly bindings = new Map<string, BindingHandler>();
   private readonly requests = new Map<string, { url: string; frameId: string; navigation: boolean; status?: number }>();
   private readonly downloads: DriverDownload[] = [];
+  /** Where document requests were redirected, by request id: the Location as the server wrote it. */
+  private readonly redirects = new Map<string, string>();
   private closed = false;
   /** @internal Paused by the browser until resumed. */
   waiting = false;
@@ -143,7 +164,16 @@ export class DriverPage {
       const request = this.requests.get(e.requestId);
       this.requests.delete(e.requestId);
       if (!request?.navigation) return;
-      this.emit(this.onNavigationFailed, { url: request.url, errorText: e.errorText, isMainFrame: request.frameId === this.targetId, status: request.status });
+      this.emit(this.onNavigationFailed, { url: request.url, errorText: e.errorText, isMainFrame: request.frameId === this.targetId, status: request.status, requestId: e.requestId });
+    });
+    // A redirect the browser does not follow (to tel:...) ends the request with no response; its Location comes here, before or after that end.
+    session.on('Network.responseReceivedExtraInfo', (e) => {
+      if (e.statusCode === undefined || e.statusCode < 300 || e.statusCode >= 400) return;
+      const location = Object.entries(e.headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
+      if (location === undefined) return;
+      this.redirects.set(e.requestId, location);
+      if (this.redirects.size > 20) this.redirects.delete(this.redirects.keys().next().value!);
+      this.emit(this.onRedirect, e.requestId);
     });
     session.on('Target.detachedFromTarget', () => this.markClosed());
   }
@@ -247,19 +277,14 @@ export class DriverPage {
   /** A download of this URL that began, or begins within a second. */
   async downloadOf(url: string, waitMs = 1000): Promise<DriverDownload | undefined> {
     const known = this.downloads.find((download) => download.url() === url);
-    if (known) return known;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        off();
-        resolve(undefined);
-      }, waitMs);
-      const off = this.onDownload.on((download) => {
-        if (download.url() !== url) return;
-        clearTimeout(timer);
-        off();
-        resolve(download);
-      });
-    });
+    return known ?? nextOf(this.onDownload, (download) => download.url() === url, waitMs);
+  }
+
+  /** The Location a document request was redirected to, when it comes within the wait. */
+  async redirectOf(requestId: string, waitMs = 1000): Promise<string | undefined> {
+    const known = this.redirects.get(requestId);
+    if (known !== undefined) return known;
+    return (await nextOf(this.onRedirect, (id) => id === requestId, waitMs)) === undefined ? undefined : this.redirects.get(requestId);
   }
 
   async bringToFront(): Promise<void> {
