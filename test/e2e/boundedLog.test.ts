@@ -55,11 +55,11 @@ describe('log lines of outside texts', () => {
     expect(grown).toBeLessThan(64 * 1024);
   });
 
-  it('a tel: number of 100,000 digits from the command line and from a link of the web client is written cut', async () => {
+  it('a tel: number of 100,000 digits from the command line and from a link of the web client places no call and is written cut', async () => {
     const digits = '9'.repeat(100_000);
     const shell = startShell({ serverURL: standin.url, args: [`-tel=tel:${digits}`] });
     await shell.waitForLog('{renderer} Desktop App initialization OK.');
-    await shell.waitForLog(/ActionManager: waiting actions \[\{"command":"call","parameter":"9{200}/);
+    await shell.waitForLog(/No call placed: the number is longer than 256 characters \| 9{200}/);
     const main = await shell.page('web client', (url) => url.startsWith(standin.url));
     const mark = shell.mark();
     await main.evaluate((href) => {
@@ -70,6 +70,8 @@ describe('log lines of outside texts', () => {
       link.click();
     }, `tel:${digits}`);
     await shell.waitForLog(/tel:9{200}/, mark);
+    await shell.waitForLog(/No call placed: the number is longer than 256 characters \| 9{200}/, mark);
+    expect(standinLog(standin, 'placeCall')).toEqual([]);
     const lines = shell.logLines();
     expect(lines.filter((line) => line.includes('9'.repeat(256)))).toEqual([]);
     expect(lines.filter((line) => line.includes('9'.repeat(200))).length).toBeGreaterThanOrEqual(2);

@@ -121,7 +121,7 @@ describe('links and frames of the web client', () => {
     for (const added of await main.locator('a.added').all()) await added.click();
     await dialled(2);
     await shell.waitForLog('No call placed: the link holds no number | "tel:-dc"', before);
-    await shell.waitForLog(`No call placed: the number is longer than 256 characters | +49 ${'1'.repeat(252)}…`, before);
+    await shell.waitForLog(`No call placed: the number is longer than 256 characters | +49 ${'1'.repeat(251)}…`, before);
 
     // The web client's own script, and a redirect of a web address to tel:.
     await main.evaluate(() => void (location.href = 'tel:+49 89 1/2'));
