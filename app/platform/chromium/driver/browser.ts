@@ -265,17 +265,31 @@ export class DriverBrowser {
    * The next window the given page opens (by `open`) is handed over here
    * instead of being treated as that page's popup. It is still paused:
    * nothing runs in it, its first navigation included, until `resume()`.
+   * An aborted `signal` gives the claim up: a window that comes later is
+   * that page's popup again.
    */
-  claimNextWindowOf(opener: DriverPage, open: () => Promise<unknown>): Promise<DriverPage> {
+  claimNextWindowOf(opener: DriverPage, open: () => Promise<unknown>, signal?: AbortSignal): Promise<DriverPage> {
     return new Promise((resolve, reject) => {
-      const claim = { openerId: opener.targetId, resolve, reject };
-      this.claims.push(claim);
-      open().catch((error: unknown) => {
-        // Left in place, the claim would take the next window someone else opens.
+      const aborted = () => drop(signal?.reason instanceof Error ? signal.reason : new Error('the window is no longer wanted'));
+      const claim = {
+        openerId: opener.targetId,
+        resolve: (page: DriverPage) => {
+          signal?.removeEventListener('abort', aborted);
+          resolve(page);
+        },
+        reject,
+      };
+      // Left in place, the claim would take the next window someone else opens.
+      const drop = (error: unknown) => {
+        signal?.removeEventListener('abort', aborted);
         const index = this.claims.indexOf(claim);
         if (index >= 0) this.claims.splice(index, 1);
         reject(error instanceof Error ? error : new Error(String(error)));
-      });
+      };
+      if (signal?.aborted) return aborted();
+      signal?.addEventListener('abort', aborted, { once: true });
+      this.claims.push(claim);
+      open().catch(drop);
     });
   }
 
