@@ -364,6 +364,37 @@ describe('load recovery', () => {
     expect(main.page.reloadCount).toBe(reloads);
   });
 
+  it('a main window whose page never got a page process is a page gone: an error line, and a reload', async () => {
+    fake.app.onPageCreated.on((page) => {
+      const opened = page as FakePage;
+      // As the Chromium runtime when no window could be made for it.
+      if (opened.id === 2) {
+        opened.loadHandler = () => {
+          opened.crashed = true;
+          return Promise.reject(new Error('no window could be made within 10 s'));
+        };
+      }
+    });
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const main = await boot();
+    expect(main.options.preload).toBe('main');
+    expect(errors.mock.calls.slice(0, 2)).toEqual([
+      ['The main window page could not be opened', 'no window could be made within 10 s'],
+      ['The main window page went away (launch-failed), reloading'],
+    ]);
+    expect(main.page.reloadCount).toBe(1);
+  });
+
+  it('a load that merely ended (aborted, replaced) leaves no error line and no reload', async () => {
+    fake.app.onPageCreated.on((page) => {
+      if (page.id === 2) (page as FakePage).loadHandler = () => Promise.reject(new Error('ERR_ABORTED (-3) loading'));
+    });
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const main = await boot();
+    expect(errors).not.toHaveBeenCalled();
+    expect(main.page.reloadCount).toBe(0);
+  });
+
   it('at most 3 reloads within 5 minutes, then the error page; later on it reloads again', async () => {
     const main = await boot();
     main.page.navigate('https://halvora.example/app/#/calls');

@@ -554,5 +554,13 @@ export function createWindow(): Promise<void> {
   state.replaceSessionListeners(sessionListeners);
 
   // A failed load is reported by the page's own events; the promise only says that the request ended.
-  return loading.catch((error: unknown) => log().debug('Main window load ended with', error));
+  return loading.catch((error: unknown) => {
+    if (window.isDestroyed() || !window.page.isCrashed()) {
+      log().debug('Main window load ended with', error);
+      return;
+    }
+    // No page process was ever made for it (no window within the runtime's bound): a page gone, before it began.
+    log().error('The main window page could not be opened', error instanceof Error ? error.message : error);
+    onPageGone(window, 'launch-failed');
+  });
 }

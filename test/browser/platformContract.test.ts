@@ -755,6 +755,20 @@ describe('Chromium runtime', () => {
     other.destroy();
   });
 
+  it("reports a crashed page's reload that gets no window as the page gone again (launch-failed); the next reload brings it back", async () => {
+    const window = await crashedWindow();
+    vi.spyOn(host(), 'openWindow').mockRejectedValueOnce(new Error('no window could be made within 10 s'));
+    const launchFailed = next(window.page.onRenderProcessGone);
+    window.page.reload();
+    expect(await launchFailed).toEqual({ reason: 'launch-failed', exitCode: -1 });
+    expect(window.page.isCrashed()).toBe(true);
+    const reloaded = next(window.page.onDidFinishLoad);
+    window.page.reload();
+    await reloaded;
+    expect(await window.page.executeScript('document.title')).toBe('Alive');
+    window.destroy();
+  });
+
   it('grants a trusted origin what the browser can grant, over its denial of every other origin', async () => {
     const port = (server.address() as AddressInfo).port;
     d.platform.sessions.fromPartition('').setTrustedOrigins([origin]);
