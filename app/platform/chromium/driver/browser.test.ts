@@ -77,6 +77,15 @@ describe('DriverBrowser', () => {
     expect(page.targetId).toBe('T2');
   });
 
+  it('tells how the process ended once its pipe has closed', async () => {
+    const browser = await launch({ 'Runtime.evaluate': { exit: 7 } });
+    const gone = new Promise<void>((resolve) => browser.onClose(resolve));
+    void browser.session.send('Runtime.evaluate', { expression: '0' }).catch(() => undefined);
+    await gone;
+    expect(browser.isGone).toBe(true);
+    await expect(browser.exitStatus()).resolves.toEqual({ code: 7, signal: null });
+  });
+
   it("a window of the browser's own is handed to the call that asked for it, not taken for the launcher or a popup", async () => {
     const first = { sessionId: 'S1', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };
     const own = { sessionId: 'S3', targetInfo: { targetId: 'N', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };

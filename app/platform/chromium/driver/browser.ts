@@ -58,6 +58,7 @@ export class DriverBrowser {
   private resolveLauncherStart!: (page: DriverPage) => void;
   private rejectLauncherStart!: (error: Error) => void;
   private launcherStarted = false;
+  private ended = false;
   engineVersion = '';
 
   private constructor(
@@ -345,6 +346,19 @@ export class DriverBrowser {
     this.closeListeners.push(listener);
   }
 
+  /** The process, or the pipe to it, has ended. */
+  get isGone(): boolean {
+    return this.ended;
+  }
+
+  /** How the process ended, once it has: its pipe may close a moment before; undefined when it runs on after that. */
+  async exitStatus(): Promise<{ code: number | null; signal: NodeJS.Signals | null } | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([this.exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), EXIT_REASON_WAIT_MS)))]);
+    clearTimeout(timer);
+    return ended ? { code: this.child.exitCode, signal: this.child.signalCode } : undefined;
+  }
+
   /** Closes the browser gracefully (cookies and storage reach the disk), killing it if it does not end in time. */
   async close(): Promise<void> {
     // Not awaited: a browser too hung to answer must still meet the kill below.
@@ -367,6 +381,7 @@ export class DriverBrowser {
   }
 
   private gone(): void {
+    this.ended = true;
     for (const download of this.downloads.values()) download.progressed('canceled');
     this.downloads.clear();
     for (const page of [...this.pages.values(), ...this.rejoined]) page.markClosed();
