@@ -501,6 +501,9 @@ export function createWindow(): Promise<void> {
   state.goneReloads = [];
 
   let loading: Promise<void> = Promise.resolve();
+  // A page process that goes during the first load is handled as it goes (see onPageGone).
+  let goneDuringLoad = false;
+  const offGone = window.page.onRenderProcessGone.once(() => (goneDuringLoad = true));
   const sessionListeners: Unsubscribe[] = [];
   const headsetFailed = (error: unknown) =>
     log().error('Headset manager failed to initialize, the application continues without headset support', error);
@@ -554,8 +557,9 @@ export function createWindow(): Promise<void> {
   state.replaceSessionListeners(sessionListeners);
 
   // A failed load is reported by the page's own events; the promise only says that the request ended.
-  return loading.catch((error: unknown) => {
-    if (window.isDestroyed() || !window.page.isCrashed()) {
+  return loading.then(offGone, (error: unknown) => {
+    offGone();
+    if (window.isDestroyed() || !window.page.isCrashed() || goneDuringLoad) {
       log().debug('Main window load ended with', error);
       return;
     }
