@@ -285,3 +285,58 @@ describe('closing', () => {
     expect(manager.getWindow()).toBeUndefined();
   });
 });
+
+describe('a popup that loses its page', () => {
+  const errorLines = (error: MockInstance<LogManager['error']>) => error.mock.calls.map((line) => line.map(String).join(' '));
+
+  it('is made again once in a new window with the same notification and count, and still fades; a second loss is an error line only', async () => {
+    const error = vi.spyOn(LogManager.prototype, 'error');
+    manager.showMessage(message('one'));
+    manager.showMessage(message('two'));
+    await advance(0);
+    const first = popup();
+    manager.changeState('reply');
+    first.page.crash('killed');
+    expect(first.isDestroyed()).toBe(true);
+    const second = popup();
+    expect(second).not.toBe(first);
+    expect(shownRecords(second)).toEqual([shownRecords(first)[1]]);
+    expect(manager.getCounter()).toBe(2);
+    // The reply being typed went with the page: the state does not keep later notifications out.
+    expect(manager.getState()).toBe('default');
+    await advance(0);
+    expect(second.shows).toEqual(['showInactive']);
+    expect(errorLines(error)).toEqual(['[ChatWindowManager: showChatWindow] the popup of a message in room "Team" lost its page (killed); it is made again in a new window']);
+
+    second.page.crash('oom');
+    expect(popups()).toHaveLength(2);
+    expect(errorLines(error)[1]).toBe('[ChatWindowManager: showChatWindow] the popup of a message in room "Team" lost its page again (oom); it is not made again');
+    // Nobody replies in the new page: it fades 10 s after it was made again.
+    await advance(9999);
+    expect(second.getOpacity()).toBe(1);
+    await advance(1 + 210);
+    expect(second.isDestroyed()).toBe(true);
+    expect(manager.getWindow()).toBeUndefined();
+  });
+
+  it('a newer notification may make it again once more', async () => {
+    manager.showMessage(message('one'));
+    await advance(0);
+    popup().page.crash('killed');
+    popup().page.crash('killed');
+    expect(popups()).toHaveLength(2);
+    manager.showMessage(message('two'));
+    popup().page.crash('killed');
+    expect(popups()).toHaveLength(3);
+    expect(shownRecords().map((record) => record.message)).toEqual(['two']);
+  });
+
+  it('that could not be made at all is an error line naming the room', async () => {
+    const error = vi.spyOn(LogManager.prototype, 'error');
+    loads.held = true;
+    manager.showMessage(message('one', { roomName: 'Design & Engineering' }));
+    loads.of(popup().page).reject(new Error('no window could be made within 10 s'));
+    await advance(0);
+    expect(errorLines(error)).toEqual(['[ChatWindowManager: showChatWindow] the popup of a message in room "Design & Engineering" could not be made no window could be made within 10 s']);
+  });
+});

@@ -58,6 +58,9 @@ export class ChatWindowManager {
   private readonly fadeInterval = new SingleTimer();
   private readonly logManager = LogManager.getInstance();
   private popupLog: Unsubscribe | undefined;
+  /** The notification the popup was last loaded with. */
+  private lastShown: Notification | undefined;
+  private remakeOnGone: Unsubscribe | undefined;
 
   /** The popup's channels: only its own live page is heard. Its log lines are received here, the rest by `ChatManager`. */
   readonly popupReceiver = createPopupReceiver<ChatMessageToShell>('chat popup', () => this.getWindow()?.page, CHAT_MESSAGE_TO_SHELL_CHECKS);
@@ -122,20 +125,55 @@ export class ChatWindowManager {
       return;
     }
 
-    const shown = window;
+    this.lastShown = notification;
+    this.loadPage(window, notification, true);
+    this.hideTimeout.arm(HIDE_DELAY_MS, () => this.closeWindowWithFadeOut());
+  }
+
+  /** Loads the notification into the popup and shows it once loaded. */
+  private loadPage(window: ShellWindow, notification: Notification, mayRemake: boolean): void {
+    const room = JSON.stringify(notification.roomName ?? notification.roomId ?? '');
+    // Once per notification: a page whose render process went away is made again in a new window.
+    this.remakeOnGone?.();
+    this.remakeOnGone = window.page.onRenderProcessGone.on(({ reason }) => {
+      if (this.chatWindow !== window || reason === 'clean-exit') return;
+      if (!mayRemake) {
+        this.logManager.error(`[ChatWindowManager: showChatWindow] the popup of a message in room ${room} lost its page again (${reason}); it is not made again`);
+        return;
+      }
+      this.logManager.error(`[ChatWindowManager: showChatWindow] the popup of a message in room ${room} lost its page (${reason}); it is made again in a new window`);
+      this.remakeWindow(window, notification);
+    });
     const query = { notification: JSON.stringify(notification), lang: Localize.getInstance().getLocale() };
-    callAsync(() => shown.page.loadLocalPage('chatMessage', query)).then(
+    callAsync(() => window.page.loadLocalPage('chatMessage', query)).then(
       () => {
         // A popup closed (or replaced) meanwhile shows nothing.
-        if (this.chatWindow !== shown || shown.isDestroyed()) return;
-        shown.showInactive();
+        if (this.chatWindow !== window || window.isDestroyed()) return;
+        window.showInactive();
         this.logManager.debug('[ChatWindowManager: showChatWindow] popup shown, counter', notification.counter);
       },
       (error: unknown) => {
-        this.logManager.debug('[ChatWindowManager: showChatWindow] popup page did not load', error instanceof Error ? error.message : String(error));
+        const message = error instanceof Error ? error.message : String(error);
+        // Closed, replaced, made again or reloaded with a newer one meanwhile: nothing was lost.
+        if (this.chatWindow !== window || window.isDestroyed() || this.lastShown !== notification) {
+          this.logManager.debug('[ChatWindowManager: showChatWindow] popup page did not load', message);
+          return;
+        }
+        this.logManager.error(`[ChatWindowManager: showChatWindow] the popup of a message in room ${room} could not be made`, message);
       },
     );
-    this.hideTimeout.arm(HIDE_DELAY_MS, () => this.closeWindowWithFadeOut());
+  }
+
+  /** The dead window goes without resetting the popup's count; a new one shows the same notification, once. */
+  private remakeWindow(dead: ShellWindow, notification: Notification): void {
+    const replying = this.currentState_ === 'reply';
+    this.chatWindow = undefined;
+    dead.destroy();
+    // The reply the user was typing went with the page: the new one fades as any shown notification does.
+    this.currentState_ = 'default';
+    const window = this.makeWindow();
+    this.loadPage(window, notification, false);
+    if (replying) this.hideTimeout.arm(HIDE_DELAY_MS, () => this.closeWindowWithFadeOut());
   }
 
   changeState(state: string | undefined): void {
@@ -198,6 +236,9 @@ export class ChatWindowManager {
     this.stopTimers();
     this.popupLog?.();
     this.popupLog = undefined;
+    this.remakeOnGone?.();
+    this.remakeOnGone = undefined;
+    this.lastShown = undefined;
   }
 
   /** The popup while it is live; its page is the only sender the popup's channels accept. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import type { Rectangle } from '../platform/types';
@@ -289,6 +289,72 @@ describe('the close cross', () => {
     parent.page.sendFromPage('closeWindow');
     fake.createPage().sendFromPage('closeWindow');
     expect(lastPopup().isDestroyed()).toBe(false);
+  });
+});
+
+describe('a popup that loses its page', () => {
+  const errorLines = (error: MockInstance<LogManager['error']>) => error.mock.calls.map((line) => line.map(String).join(' '));
+  const shownCall = (popup: FakeWindow) => JSON.parse(new URL(popup.page.loads[0] ?? '').searchParams.get('call') ?? 'null') as SimplifiedCall;
+
+  it('while its call rings is made again once, in a new window, with the latest record; a second loss is an error line only', async () => {
+    const error = vi.spyOn(LogManager.prototype, 'error');
+    manager.show(parent, call('c1'));
+    await settle();
+    const first = lastPopup();
+    manager.updateInfo(call('c1', { subject: 'Invoice 42' }));
+    first.page.crash('killed');
+    expect(first.isDestroyed()).toBe(true);
+    const second = lastPopup();
+    expect(second).not.toBe(first);
+    expect(shownCall(second)).toMatchObject({ callId: 'c1', subject: 'Invoice 42' });
+    expect(second.getBounds().height).toBe(252);
+    await settle();
+    expect(second.shows).toEqual(['showInactive']);
+    expect(manager.getWindow()).toBe(second);
+    expect(errorLines(error)).toEqual(['[IncomingCallWindowManager: show] the popup of call c1 lost its page (killed); it is made again in a new window']);
+
+    second.page.crash('oom');
+    expect(popups()).toHaveLength(2);
+    expect(errorLines(error)).toHaveLength(2);
+    expect(errorLines(error)[1]).toBe('[IncomingCallWindowManager: show] the popup of call c1 lost its page again (oom); it is not made again');
+    // Its call still ends it.
+    manager.close();
+    expect(second.isDestroyed()).toBe(true);
+  });
+
+  it('whose page went away while it loaded is made again: the load it lost is no further line, the new one is shown', async () => {
+    const error = vi.spyOn(LogManager.prototype, 'error');
+    loads.held = true;
+    manager.show(parent, call('c1'));
+    const first = lastPopup();
+    first.page.crash('crashed');
+    loadOf(first).reject(new Error('navigation to "incomingCall.html": Target crashed'));
+    const second = lastPopup();
+    loadOf(second).resolve();
+    await settle();
+    expect(second.shows).toEqual(['showInactive']);
+    expect(error).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, (popup: FakeWindow) => void]>([
+    ['a clean exit of its page', (popup) => popup.page.crash('clean-exit')],
+    ['a loss after its call closed it', (popup) => (manager.close(), popup.page.crash('killed'))],
+    ['a loss after the user closed it', (popup) => (popup.page.sendFromPage('closeWindow'), popup.page.crash('killed'))],
+  ])('%s makes no new popup', async (_label, act) => {
+    manager.show(parent, call('c1'));
+    await settle();
+    act(lastPopup());
+    expect(popups()).toHaveLength(1);
+  });
+
+  it('that could not be made at all is an error line naming the call', async () => {
+    const error = vi.spyOn(LogManager.prototype, 'error');
+    loads.held = true;
+    manager.show(parent, call('c7'));
+    loadOf(lastPopup()).reject(new Error('no window could be made within 10 s'));
+    await settle();
+    expect(errorLines(error)).toEqual(['[IncomingCallWindowManager: show] the popup of call c7 could not be made no window could be made within 10 s']);
+    expect(lastPopup().shows).toEqual([]);
   });
 });
 

@@ -46,6 +46,8 @@ export class IncomingCallWindowManager {
 
   private incomingCallWindow: ShellWindow | undefined;
   private callId: string | undefined;
+  /** The latest record of the popup's call, for a popup made again. */
+  private call: SimplifiedCall | undefined;
   private readonly logManager = LogManager.getInstance();
   /** The receivers of the live popup's page; they go with its window. */
   private popupSubscriptions: Unsubscribe[] = [];
@@ -68,6 +70,17 @@ export class IncomingCallWindowManager {
     if (this.getWindow()) this.close();
 
     this.setCallHistoryDescription(call);
+    this.callId = call.callId;
+    this.call = call;
+    this.openPopup(call, true);
+  }
+
+  /**
+   * Makes the popup window and loads its page. A page whose render process
+   * goes away (killed, out of memory) while its call rings is made again,
+   * once, in a new window: the dead one can neither show the call nor answer it.
+   */
+  private openPopup(call: SimplifiedCall, mayRemake: boolean): void {
     // It never takes the focus: typing elsewhere goes on while it rings.
     const window = createPopupWindow({
       bounds: this.computeSizeAndPos(call),
@@ -77,10 +90,21 @@ export class IncomingCallWindowManager {
       focusable: false,
     });
     this.incomingCallWindow = window;
-    this.callId = call.callId;
     this.pageLoaded = false;
     this.pendingUpdate = undefined;
     this.listenToPopup(window);
+    window.page.onRenderProcessGone.on(({ reason }) => {
+      if (this.incomingCallWindow !== window || reason === 'clean-exit') return;
+      if (!mayRemake) {
+        this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${call.callId} lost its page again (${reason}); it is not made again`);
+        return;
+      }
+      this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${call.callId} lost its page (${reason}); it is made again in a new window`);
+      this.closeWindow(window);
+      const latest = this.call ?? call;
+      this.setCallHistoryDescription(latest);
+      this.openPopup(latest, false);
+    });
 
     const query = { call: JSON.stringify(call), lang: Localize.getInstance().getLocale() };
     callAsync(() => window.page.loadLocalPage('incomingCall', query)).then(
@@ -95,7 +119,13 @@ export class IncomingCallWindowManager {
         this.logManager.debug('[IncomingCallWindowManager: show] popup shown for call', cutForLog(call.callId));
       },
       (error: unknown) => {
-        this.logManager.debug('[IncomingCallWindowManager: show] popup page did not load', error instanceof Error ? error.message : String(error));
+        const message = error instanceof Error ? error.message : String(error);
+        // Closed, replaced or made again meanwhile: nothing was lost.
+        if (this.incomingCallWindow !== window || window.isDestroyed()) {
+          this.logManager.debug('[IncomingCallWindowManager: show] popup page did not load', message);
+          return;
+        }
+        this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${call.callId} could not be made`, message);
       },
     );
   }
@@ -107,6 +137,7 @@ export class IncomingCallWindowManager {
       this.logManager.debug('Do not update call as window is not defined');
       return;
     }
+    this.call = call;
     this.setCallHistoryDescription(call);
     window.setBounds(this.computeSizeAndPos(call));
     // A page still loading has no listener yet: the update waits for the load instead of being lost.
@@ -119,6 +150,7 @@ export class IncomingCallWindowManager {
     if (window) this.closeWindow(window);
     this.incomingCallWindow = undefined;
     this.callId = undefined;
+    this.call = undefined;
     this.pageLoaded = false;
     this.pendingUpdate = undefined;
   }

@@ -59,6 +59,13 @@ export interface LoginItemState {
   executableWillLaunchAtLogin: boolean;
 }
 
+export interface BrowserProcessGoneEvent {
+  /** Its exit code; null when a signal ended it, or when how it ended is not known. */
+  exitCode: number | null;
+  /** The signal that ended it ("SIGKILL"); null when it exited, or when how it ended is not known. */
+  signal: string | null;
+}
+
 export interface AppService {
   readonly platform: OsPlatform;
   /** The application's name (productName of the application package). */
@@ -99,6 +106,13 @@ export interface AppService {
   readonly onActivate: PlatformEvent<{ hasVisibleWindows: boolean }>;
   /** Every page view the application creates, popups and local pages included. */
   readonly onPageCreated: PlatformEvent<PageView>;
+  /**
+   * The browser process that runs the pages ended without the application
+   * asking (killed, crashed); every window went with it, and a quit from
+   * now on ends the process with code 1. Never fires on Electron, whose
+   * browser process is the application's own.
+   */
+  readonly onBrowserProcessGone: PlatformEvent<BrowserProcessGoneEvent>;
 
   /** Asks the application to quit; `onBeforeQuit` and the windows' close requests follow. */
   quit(): void;

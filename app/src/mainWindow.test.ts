@@ -364,6 +364,49 @@ describe('load recovery', () => {
     expect(main.page.reloadCount).toBe(reloads);
   });
 
+  it('a main window whose page never got a page process is a page gone: an error line, and a reload', async () => {
+    fake.app.onPageCreated.on((page) => {
+      const opened = page as FakePage;
+      // As the Chromium runtime when no window could be made for it.
+      if (opened.id === 2) {
+        opened.loadHandler = () => {
+          opened.crashed = true;
+          return Promise.reject(new Error('no window could be made within 10 s'));
+        };
+      }
+    });
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const main = await boot();
+    expect(main.options.preload).toBe('main');
+    expect(errors.mock.calls.slice(0, 2)).toEqual([
+      ['The main window page could not be opened', 'no window could be made within 10 s'],
+      ['The main window page went away (launch-failed), reloading'],
+    ]);
+    expect(main.page.reloadCount).toBe(1);
+  });
+
+  it.each<[string, number, (page: FakePage) => Promise<void>]>([
+    ['merely ended (aborted, replaced)', 0, () => Promise.reject(new Error('ERR_ABORTED (-3) loading'))],
+    [
+      'ended as its page process went',
+      1,
+      (page) => {
+        // Its reload is still on its way, as on the Chromium runtime: the page stays crashed meanwhile.
+        vi.spyOn(page, 'reload').mockImplementation(() => void (page.reloadCount += 1));
+        page.crash('crashed');
+        return Promise.reject(new Error('navigation to "https://halvora.example/app": Target crashed'));
+      },
+    ],
+  ])('a first load that %s is no page that never opened: %i reload(s), those of a page gone only', async (_label, reloads, load) => {
+    fake.app.onPageCreated.on((page) => {
+      if (page.id === 2) (page as FakePage).loadHandler = () => load(page as FakePage);
+    });
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const main = await boot();
+    expect(errors.mock.calls.filter(([text]) => text === 'The main window page could not be opened')).toEqual([]);
+    expect(main.page.reloadCount).toBe(reloads);
+  });
+
   it('at most 3 reloads within 5 minutes, then the error page; later on it reloads again', async () => {
     const main = await boot();
     main.page.navigate('https://halvora.example/app/#/calls');

@@ -519,6 +519,9 @@ export function createWindow(): Promise<void> {
   state.goneReloads = [];
 
   let loading: Promise<void> = Promise.resolve();
+  // A page process that goes during the first load is handled as it goes (see onPageGone).
+  let goneDuringLoad = false;
+  const offGone = window.page.onRenderProcessGone.once(() => (goneDuringLoad = true));
   const sessionListeners: Unsubscribe[] = [];
   const headsetFailed = (error: unknown) =>
     log().error('Headset manager failed to initialize, the application continues without headset support', error);
@@ -572,5 +575,14 @@ export function createWindow(): Promise<void> {
   state.replaceSessionListeners(sessionListeners);
 
   // A failed load is reported by the page's own events; the promise only says that the request ended.
-  return loading.catch((error: unknown) => log().debug('Main window load ended with', error));
+  return loading.then(offGone, (error: unknown) => {
+    offGone();
+    if (window.isDestroyed() || !window.page.isCrashed() || goneDuringLoad) {
+      log().debug('Main window load ended with', error);
+      return;
+    }
+    // No page process was ever made for it (no window within the runtime's bound): a page gone, before it began.
+    log().error('The main window page could not be opened', error instanceof Error ? error.message : error);
+    onPageGone(window, 'launch-failed');
+  });
 }

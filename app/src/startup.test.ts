@@ -297,6 +297,25 @@ describe('start-up order', () => {
     expect(quit).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [{ exitCode: null, signal: 'SIGKILL' }, 'signal SIGKILL'],
+    [{ exitCode: 139, signal: null }, 'exit code 139'],
+  ])('the browser process gone (%o) is an error line saying how it ended, then the quit path, ending with 1', async (event, how) => {
+    platform();
+    startApplication(fake);
+    fake.app.onReady.emit();
+    const errors = vi.spyOn(LogManager.prototype, 'error');
+    const info = vi.spyOn(LogManager.prototype, 'info');
+    const quits = vi.fn();
+    fake.app.onQuit.on(quits);
+    fake.app.browserProcessGone(event);
+    expect(errors).toHaveBeenCalledWith(`The browser process ended unexpectedly (${how}); the application quits`);
+    expect(QuitManager.getInstance().isExitingApplication()).toBe(true);
+    expect(info).toHaveBeenCalledWith('User has requested to quit the application, Quitting!');
+    // After the headset reset (nothing to release here).
+    await vi.waitFor(() => expect(quits).toHaveBeenCalledWith({ exitCode: 1 }));
+  });
+
   it('macOS: an activation without any window makes the windows again', () => {
     platform(undefined, 'darwin');
     startApplication(fake);

@@ -324,6 +324,11 @@ export function startApplication(platform: Platform): boolean {
   });
   app.onOpenUrl.on(onOpenUrl);
   app.onWindowAllClosed.on(() => QuitManager.getInstance().processQuitRequest());
+  app.onBrowserProcessGone.on(({ exitCode, signal }) => {
+    const how = signal !== null ? `signal ${signal}` : exitCode !== null ? `exit code ${exitCode}` : 'how it ended is not known';
+    log().error(`The browser process ended unexpectedly (${how}); the application quits`);
+    QuitManager.getInstance().processQuitRequest();
+  });
   app.onBeforeQuit.on((event) => {
     // The quit path's own quit comes back here: said once (the quit path still sees the request).
     if (!QuitManager.getInstance().isExitingApplication()) log().debug('Quit requested by the platform');

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserHost } from '../../app/platform/chromium/browserHost';
 import { createChromiumPlatform, type ChromiumPageView, type ChromiumPlatform } from '../../app/platform/chromium/index';
 import { singletonSocketPath } from '../../app/platform/chromium/singleInstance';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../app/platform/fake/index';
@@ -783,6 +784,53 @@ describe('Chromium runtime', () => {
     expect(failures).toEqual([]);
     expect(page.isLoading()).toBe(false);
     expect(await page.executeScript('window.sameDocument')).toBe(true);
+    window.destroy();
+  });
+
+  /** The runtime's browser host, whose launcher page every other window is opened from. */
+  const host = () => (d.platform as unknown as { host: BrowserHost }).host;
+
+  /** A window on a page titled "Alive" whose renderer has crashed. */
+  async function crashedWindow(): Promise<ShellWindow> {
+    const window = d.window();
+    await window.page.loadURL(url('/page?title=Alive'));
+    const gone = next(window.page.onRenderProcessGone);
+    await d.crash(window.page);
+    await gone;
+    return window;
+  }
+
+  it("brings its launcher page back at once when its render process goes: a window asked for meanwhile opens, and a crashed page's reload (a new window) brings that page back", async () => {
+    // The first window of all borrows the launcher's own (as the splash does); once handed back it is the opener again.
+    const first = d.window();
+    await first.page.loadURL(url('/page'));
+    first.destroy();
+    const crashed = await crashedWindow();
+    // The launcher, every other window's opener, kept out of sight: its renderer crashed as a page's is.
+    await host().session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    const other = d.window();
+    const otherLoaded = other.page.loadURL(url('/page?title=Other'));
+    const reloaded = next(crashed.page.onDidFinishLoad);
+    crashed.page.reload();
+    await reloaded;
+    await otherLoaded;
+    expect(await crashed.page.executeScript('document.title')).toBe('Alive');
+    expect(await other.page.executeScript('document.title')).toBe('Other');
+    crashed.destroy();
+    other.destroy();
+  });
+
+  it("reports a crashed page's reload that gets no window as the page gone again (launch-failed); the next reload brings it back", async () => {
+    const window = await crashedWindow();
+    vi.spyOn(host(), 'openWindow').mockRejectedValueOnce(new Error('no window could be made within 10 s'));
+    const launchFailed = next(window.page.onRenderProcessGone);
+    window.page.reload();
+    expect(await launchFailed).toEqual({ reason: 'launch-failed', exitCode: -1 });
+    expect(window.page.isCrashed()).toBe(true);
+    const reloaded = next(window.page.onDidFinishLoad);
+    window.page.reload();
+    await reloaded;
+    expect(await window.page.executeScript('document.title')).toBe('Alive');
     window.destroy();
   });
 

@@ -51,6 +51,19 @@ describe('quit', () => {
   });
 });
 
+describe('the browser gone under the shell', () => {
+  it('is reported, and the quit ends the process with 1, also one that began before the report', async () => {
+    const { chromiumApp, exitProcess, finishShutdown } = app();
+    const gone = vi.fn();
+    chromiumApp.onBrowserProcessGone.on(gone);
+    chromiumApp.quit();
+    chromiumApp.browserProcessGone({ exitCode: null, signal: 'SIGKILL' });
+    expect(gone).toHaveBeenCalledWith({ exitCode: null, signal: 'SIGKILL' });
+    finishShutdown();
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(1));
+  });
+});
+
 describe('forced end and early quit', () => {
   it('exit kills the browser and gives up the lock before the process ends', () => {
     const { chromiumApp, abort, exitProcess } = app();

@@ -11,6 +11,7 @@ import { Signal } from '../signal';
 import type {
   AppPathName,
   AppService,
+  BrowserProcessGoneEvent,
   LoginItemQuery,
   LoginItemSettings,
   LoginItemState,
@@ -73,6 +74,7 @@ export class ChromiumApp implements AppService {
   /** Never fires: no dock on this runtime. */
   readonly onActivate = new Signal<{ hasVisibleWindows: boolean }>();
   readonly onPageCreated = new Signal<PageView>();
+  readonly onBrowserProcessGone = new Signal<BrowserProcessGoneEvent>();
 
   private userAgent: string | undefined;
   private userData: string | undefined;
@@ -244,11 +246,23 @@ export class ChromiumApp implements AppService {
         return;
       }
     }
-    void this.finishQuit(this.exitCode);
+    void this.finishQuit();
   }
 
-  private async finishQuit(exitCode: number): Promise<void> {
+  /** The browser ended under the shell: reported, and the quit that follows ends the process with code 1. */
+  browserProcessGone(event: BrowserProcessGoneEvent): void {
+    this.exitCode = 1;
+    try {
+      this.onBrowserProcessGone.emit(event);
+    } catch (error) {
+      this.deps.log('error', 'browser-gone listener failed', error);
+    }
+  }
+
+  private async finishQuit(): Promise<void> {
     await this.deps.shutdown();
+    // Read after the shutdown: a browser that went away meanwhile still makes it a failure.
+    const exitCode = this.exitCode;
     try {
       this.onQuit.emit({ exitCode });
     } catch (error) {

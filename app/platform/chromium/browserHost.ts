@@ -7,6 +7,7 @@
  * without a location bar, which Browser.setWindowBounds sizes exactly. No
  * DevTools port is opened unless a test asks for one.
  */
+import { Signal } from '../signal';
 import type { Rectangle } from '../types';
 import { DriverBrowser } from './driver/browser';
 import type { CdpSession } from './driver/connection';
@@ -117,6 +118,21 @@ const SPARE_WINDOWS = 1;
 const LAUNCHER_LOAD_WAIT_MS = 2000;
 /** Tries at opening a window from a borrower's page, which may be between documents. */
 const OPEN_ATTEMPTS = 3;
+/** Longest a window asked for may take to be made; past it the request fails instead of waiting on. */
+const WINDOW_WAIT_MS = 10_000;
+
+/** The launcher's page lost its render process while a window was being opened from it. */
+class LauncherWentAway extends Error {}
+
+/** The promise, or the signal's reason once it is aborted, whichever comes first. */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', aborted, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', aborted));
+  });
+}
 
 export class BrowserHost {
   private closing = false;
@@ -132,6 +148,14 @@ export class BrowserHost {
   private launcherLoaded: Promise<void> = Promise.resolve();
   /** A launcher window that was closed is being made again: windows asked for meanwhile wait for it. */
   private launcherReplaced: Promise<void> | undefined;
+  /** The launcher's window is with its borrower (from the lend to the hand-back). */
+  private launcherBorrowed = false;
+  /** The launcher's page lost its render process and has not loaded again since. */
+  private launcherDown = false;
+  /** The launcher's page on its way back after it lost its render process. */
+  private launcherBack: Promise<void> | undefined;
+  /** The borrower has handed the launcher's window back (its own page loaded again, or not). */
+  private readonly handBacks = new Signal<void>();
 
   private constructor(
     readonly browser: DriverBrowser,
@@ -183,17 +207,37 @@ export class BrowserHost {
 
   /**
    * The launcher's window can be closed under the shell (headed, the user
-   * closes the splash that borrowed it). Without an opener no later window
-   * could be made, a ringing call's popup included, so a new one is opened.
+   * closes the splash that borrowed it), and its page can lose its render
+   * process (killed, out of memory). Without an opener no later window
+   * could be made, a ringing call's popup included: a closed one is opened
+   * again, a page gone is loaded again at once. One lent at that moment
+   * (the splash's) comes back with its hand-back: loading it under its
+   * borrower would put the launcher's page in the borrower's place.
    */
   private watchLauncher(): void {
-    this.launcher.onClose.once(() => {
+    const launcher = this.launcher;
+    launcher.onCrash.on(() => {
+      if (this.launcher !== launcher || this.closing || this.browser.connection.isClosed) return;
+      this.launcherDown = true;
+      if (this.launcherBorrowed) {
+        this.log('warn', 'the launcher page lost its render process; it is loaded again once its borrower hands it back');
+        return;
+      }
+      this.log('warn', 'the launcher page lost its render process; it is loaded again');
+      // A load on its way went with the process.
+      this.launcherBack = undefined;
+      void this.reviveLauncher();
+    });
+    launcher.onClose.once(() => {
       if (this.closing || this.browser.connection.isClosed) return;
       this.log('warn', 'the launcher window was closed; it is opened again');
       this.launcherReplaced = this.browser.openTopWindow(LAUNCHER_URL).then(
         (launcher) => {
           this.launcher = launcher;
           this.launcherOnOwnPage = true;
+          this.launcherBorrowed = false;
+          this.launcherDown = false;
+          this.launcherBack = undefined;
           this.launcherReplaced = undefined;
           this.watchLauncher();
           if (!this.headless) this.launcherHidden = this.hideLauncher();
@@ -206,6 +250,50 @@ export class BrowserHost {
         },
       );
     });
+  }
+
+  /** Loads the launcher's own page again, in a new render process: the load on its way, or a new one. */
+  private reviveLauncher(): Promise<void> {
+    if (this.launcherBack) return this.launcherBack;
+    const back: Promise<void> = this.launcher
+      .goto(LAUNCHER_URL)
+      .then(
+        () => {
+          if (this.launcherBack !== back) return;
+          this.launcherDown = false;
+          this.launcherOnOwnPage = true;
+          this.log('info', 'the launcher page is back');
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : error;
+          // One cut off by a later loss is followed by the load that loss started.
+          if (this.launcherBack === back) this.log('error', 'the launcher page could not be loaded again', message);
+          else this.log('debug', 'a load of the launcher page was cut off', message);
+        },
+      )
+      .finally(() => {
+        if (this.launcherBack === back) this.launcherBack = undefined;
+      });
+    this.launcherBack = back;
+    return back;
+  }
+
+  /** Windows open from the launcher once it is back: its window made again, its page loaded again, its borrower's hand-back. */
+  private async launcherReady(signal: AbortSignal): Promise<void> {
+    for (;;) {
+      if (this.launcherReplaced) {
+        await unlessAborted(this.launcherReplaced, signal);
+        continue;
+      }
+      if (!this.launcherDown) return;
+      if (this.launcherBorrowed) {
+        await unlessAborted(new Promise<void>((resolve) => this.handBacks.once(resolve)), signal);
+        continue;
+      }
+      await unlessAborted(this.reviveLauncher(), signal);
+      // A later loss meanwhile has a load of its own on its way: that one decides.
+      if (this.launcherDown && !this.launcherBack && !this.launcherReplaced) throw new Error('the launcher page could not be loaded again');
+    }
   }
 
   /** Out of sight (first: without a window manager, as on Xvfb, minimizing does nothing), then minimized; not waited for. */
@@ -240,26 +328,55 @@ export class BrowserHost {
    * paused until its owner resumes it. The first one asked for (the splash)
    * is the launcher's own window instead, already running (see
    * lendLauncher); the next ones are those opened ahead at the start (see
-   * openSpares).
+   * openSpares). A window that cannot be made within 10 s (the launcher
+   * gone and not back, a browser that does not answer) fails the request.
    */
   openWindow(bounds: Rectangle): Promise<DriverPage> {
-    if (!this.launcherLent && !this.launcher.isClosed) {
-      this.launcherLent = true;
-      return this.lendLauncher();
-    }
-    const spare = this.spares.shift();
-    if (!spare) return this.openNew(bounds);
-    return spare.then(
-      (page) => {
-        // Closed while it waited (a headed browser's user): a new one instead.
-        if (page.isClosed) return this.openNew(bounds);
-        // Placed as it starts (not waited for: its first load goes out meanwhile).
-        const { x: left, y: top, width, height } = bounds;
-        this.placeWindow(page, { left, top, width, height });
-        return page;
-      },
-      () => this.openNew(bounds),
-    );
+    return this.bounded((signal) => {
+      if (!this.launcherLent && !this.launcher.isClosed) {
+        this.launcherLent = true;
+        return this.lendLauncher(signal);
+      }
+      const spare = this.spares.shift();
+      if (!spare) return this.openNew(signal, bounds);
+      return spare.then(
+        (page) => {
+          // Closed while it waited (a headed browser's user): a new one instead.
+          if (page.isClosed) return this.openNew(signal, bounds);
+          // Placed as it starts (not waited for: its first load goes out meanwhile).
+          const { x: left, y: top, width, height } = bounds;
+          this.placeWindow(page, { left, top, width, height });
+          return page;
+        },
+        () => this.openNew(signal, bounds),
+      );
+    });
+  }
+
+  /** The window `open` makes, or a failure once WINDOW_WAIT_MS have gone by; one made later is closed. */
+  private bounded(open: (signal: AbortSignal) => Promise<DriverPage>): Promise<DriverPage> {
+    const controller = new AbortController();
+    const opening = open(controller.signal);
+    return new Promise<DriverPage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const error = new Error(`no window could be made within ${WINDOW_WAIT_MS / 1000} s`);
+        controller.abort(error);
+        this.log('error', error.message);
+        reject(error);
+        // Nobody waits for it any more.
+        opening.then((page) => void page.close().catch(() => undefined), () => undefined);
+      }, WINDOW_WAIT_MS);
+      opening.then(
+        (page) => {
+          clearTimeout(timer);
+          resolve(page);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   /**
@@ -270,26 +387,47 @@ export class BrowserHost {
    * page; when the owner closes it, it goes back out of sight on the
    * launcher page, and stays the opener of later windows.
    */
-  private async lendLauncher(): Promise<DriverPage> {
+  private async lendLauncher(signal: AbortSignal): Promise<DriverPage> {
     // Its own load and placing out of sight must not come after the borrower's.
-    await Promise.all([this.launcherLoaded, this.launcherHidden]);
+    await unlessAborted(Promise.all([this.launcherLoaded, this.launcherHidden]), signal);
+    await this.launcherReady(signal);
     this.launcherOnOwnPage = false;
+    this.launcherBorrowed = true;
     return this.browser.attachAgain(this.launcher, () => this.takeBackLauncher());
   }
 
   private async takeBackLauncher(): Promise<void> {
-    if (this.closing || this.launcher.isClosed) return;
-    if (!this.headless) this.launcherHidden = this.hideLauncher();
+    this.launcherBorrowed = false;
     try {
+      if (this.closing || this.launcher.isClosed) return;
+      if (!this.headless) this.launcherHidden = this.hideLauncher();
       await this.launcher.goto(LAUNCHER_URL);
       this.launcherOnOwnPage = true;
+      if (this.launcherDown) this.log('info', 'the launcher page is back');
+      this.launcherDown = false;
     } catch (error) {
       this.log('debug', 'the launcher page could not be loaded again', error instanceof Error ? error.message : error);
+    } finally {
+      this.handBacks.emit();
     }
   }
 
-  /** Opens a window from the launcher page (claimed by openNew). */
-  private async openFromLauncher(expression: string): Promise<unknown> {
+  /**
+   * Opens a window from the launcher page (claimed by openNew). A page that
+   * lost its render process answers nothing: the request is dropped as soon
+   * as the loss is reported, to be asked again once the page is back.
+   */
+  private openFromLauncher(expression: string): Promise<unknown> {
+    const launcher = this.launcher;
+    return new Promise((resolve, reject) => {
+      const off = launcher.onCrash.on(() => reject(new LauncherWentAway('the launcher page lost its render process')));
+      this.evaluateOnLauncher(expression)
+        .then(resolve, reject)
+        .finally(off);
+    });
+  }
+
+  private async evaluateOnLauncher(expression: string): Promise<unknown> {
     if (this.launcherOnOwnPage) return this.session.send('Runtime.evaluate', { expression, userGesture: true });
     // A borrower's page may stand in for window.open in its own world, and
     // the launcher may go to another document meanwhile (the borrower's
@@ -313,7 +451,7 @@ export class BrowserHost {
    */
   private openSpares(): void {
     for (let i = 0; i < SPARE_WINDOWS; i++) {
-      const spare = this.openNew();
+      const spare = this.bounded((signal) => this.openNew(signal));
       spare.then(
         // Out of sight while it waits for its owner.
         (page) => this.headless || this.placeWindow(page, { left: -10_000, top: -10_000 }),
@@ -330,11 +468,18 @@ export class BrowserHost {
       .catch(() => undefined);
   }
 
-  private openNew(bounds?: Rectangle): Promise<DriverPage> {
-    if (this.launcherReplaced) return this.launcherReplaced.then(() => this.openNew(bounds));
+  private async openNew(signal: AbortSignal, bounds?: Rectangle): Promise<DriverPage> {
     const place = bounds ? `,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}` : '';
     const expression = `window.open('about:blank', '_blank', ${JSON.stringify(`popup,noopener${place}`)}); 0`;
-    return this.browser.claimNextWindowOf(this.launcher, () => this.openFromLauncher(expression));
+    for (;;) {
+      await this.launcherReady(signal);
+      try {
+        return await this.browser.claimNextWindowOf(this.launcher, () => this.openFromLauncher(expression), signal);
+      } catch (error) {
+        // Its page went away under the request: asked again once it is back.
+        if (!(error instanceof LauncherWentAway) || signal.aborted) throw error;
+      }
+    }
   }
 
   get isClosing(): boolean {

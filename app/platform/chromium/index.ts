@@ -216,7 +216,10 @@ export class ChromiumPlatform implements Platform {
         }
       },
       () => {
-        if (!this.app.quitting) this.app.onWindowAllClosed.emit();
+        if (this.app.quitting) return;
+        // The browser went away with every window: that is reported once its exit is known (see browserGone).
+        if (this.host?.browser.isGone && !this.host.isClosing) return;
+        this.app.onWindowAllClosed.emit();
       },
     );
   }
@@ -281,12 +284,19 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
-  /** The browser ended without the shell asking (crash, closed from outside). */
+  /** The browser ended without the shell asking (crash, killed, closed from outside). */
   private browserGone(): void {
     this.sessions.cookies.stop();
-    if (this.host?.isClosing || this.app.quitting) return;
-    this.log('error', 'The browser went away');
-    for (const window of this.windows.all()) window.closedFromOutside();
+    const host = this.host;
+    if (!host || host.isClosing || this.app.quitting) return;
+    void host.browser.exitStatus().then((status) => {
+      const how = !status ? 'still running after its pipe closed' : status.signal ? `signal ${status.signal}` : `exit code ${status.code}`;
+      this.log('error', `The browser went away (${how})`);
+      this.app.browserProcessGone({ exitCode: status?.code ?? null, signal: status?.signal ?? null });
+      for (const window of this.windows.all()) window.closedFromOutside();
+      // Whoever did not quit on the report still hears that every window has gone.
+      if (!this.app.quitting) this.app.onWindowAllClosed.emit();
+    });
   }
 
   /** For tests: makes a page's render process crash. */

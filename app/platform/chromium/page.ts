@@ -134,6 +134,9 @@ export class ChromiumPageView implements PageView {
   readonly onResponsive = new Signal<void>();
 
   private current: Attachment | undefined;
+  /** The first opening of the window's target; rejects when no window could be made. */
+  private readonly opening: Promise<void>;
+  /** Settles (never rejects) once the latest opening or replacement has ended, made or not. */
   private ready: Promise<void>;
   private opened: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   private openTimer: NodeJS.Immediate | undefined;
@@ -162,8 +165,12 @@ export class ChromiumPageView implements PageView {
     private readonly owner: PageOwner,
     private readonly deps: PageDeps,
   ) {
-    this.ready = new Promise<void>((resolve, reject) => (this.opened = { resolve, reject }));
-    this.ready.catch((error: unknown) => this.deps.log(this.destroyed ? 'debug' : 'error', `[page ${this.id}] could not be opened`, error instanceof Error ? error.message : error));
+    this.opening = new Promise<void>((resolve, reject) => (this.opened = { resolve, reject }));
+    this.ready = this.opening.catch((error: unknown) => {
+      this.deps.log(this.destroyed ? 'debug' : 'error', `[page ${this.id}] could not be opened`, error instanceof Error ? error.message : error);
+      // No render process: the next load or reload tries again (see livePage).
+      this.crashed = true;
+    });
     // A load asked for in the same turn goes out with the window's own set-up,
     // before the window first runs, instead of after a round of answers.
     this.openTimer = setImmediate(() => this.beginOpen(undefined));
@@ -493,7 +500,7 @@ export class ChromiumPageView implements PageView {
     this.deps.bridge.deliver({ sender: this, senderUrl: source.url }, channel, args);
   }
 
-  /** Opens a replacement page for a crashed one, in the same window state. */
+  /** Opens a replacement page for a crashed one (or one never opened), in the same window state. */
   private replace(): Promise<void> {
     if (this.replacing) return this.replacing;
     const replacing = (async () => {
@@ -511,14 +518,15 @@ export class ChromiumPageView implements PageView {
       if (this.replacing === replacing) this.replacing = undefined;
     });
     this.replacing = replacing;
-    this.ready = replacing;
+    // A replacement that could not be made leaves the page crashed: the next load tries again.
+    this.ready = replacing.catch(() => undefined);
     return replacing;
   }
 
   private async livePage(): Promise<DriverPage> {
     await this.ready;
     if (this.destroyed) throw new Error('Object has been destroyed');
-    if (this.crashed) await this.replace();
+    if (this.crashed || !this.current) await this.replace();
     const page = this.current?.page;
     if (!page) throw new Error('The page could not be opened');
     return page;
@@ -531,7 +539,7 @@ export class ChromiumPageView implements PageView {
     const opensOnIt = this.beginOpen(url);
     try {
       if (opensOnIt) {
-        await this.ready;
+        await this.opening;
         await this.firstLoad;
         return;
       }
@@ -565,9 +573,18 @@ export class ChromiumPageView implements PageView {
     this.loading = true;
     const task = async () => {
       await this.ready;
-      if (this.crashed) {
+      if (this.crashed || !this.current) {
         const url = this.url;
-        await this.replace();
+        try {
+          await this.replace();
+        } catch (error) {
+          this.loading = false;
+          if (this.destroyed) return;
+          // Where Electron's new render process does not start, it reports the page gone again: so does this one.
+          this.deps.log('error', `[page ${this.id}] reload failed: no window for the new render process`, error instanceof Error ? error.message : error);
+          this.emit<RenderProcessGoneEvent>(this.onRenderProcessGone, { reason: 'launch-failed', exitCode: -1 });
+          return;
+        }
         if (url) await this.current!.page.goto(url);
       } else {
         await this.current?.cdp.send('Page.reload', {});

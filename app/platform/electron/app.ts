@@ -3,6 +3,7 @@ import { Signal } from '../signal';
 import type {
   AppPathName,
   AppService,
+  BrowserProcessGoneEvent,
   LoginItemQuery,
   LoginItemSettings,
   LoginItemState,
@@ -34,6 +35,8 @@ export class ElectronApp implements AppService {
   readonly onQuit = new Signal<{ exitCode: number }>();
   readonly onActivate = new Signal<{ hasVisibleWindows: boolean }>();
   readonly onPageCreated = new Signal<PageView>();
+  /** Never fires: the browser process is this process. */
+  readonly onBrowserProcessGone = new Signal<BrowserProcessGoneEvent>();
   readonly platform = process.platform as OsPlatform;
   readonly argv: readonly string[] = process.argv;
   private sessionEnded = false;

@@ -5,6 +5,7 @@ import { Signal } from '../signal';
 import type {
   AppPathName,
   AppService,
+  BrowserProcessGoneEvent,
   LoginItemQuery,
   LoginItemSettings,
   LoginItemState,
@@ -47,6 +48,7 @@ export class FakeApp implements AppService {
   readonly onQuit = new Signal<{ exitCode: number }>();
   readonly onActivate = new Signal<{ hasVisibleWindows: boolean }>();
   readonly onPageCreated = new Signal<PageView>();
+  readonly onBrowserProcessGone = new Signal<BrowserProcessGoneEvent>();
 
   readonly platform: OsPlatform;
   readonly argv: string[];
@@ -70,6 +72,8 @@ export class FakeApp implements AppService {
   quitted = false;
   /** The exit code of exit(), undefined when not called. */
   exitCode: number | undefined;
+  /** The code onQuit reports: 1 once the browser process went away, as on the Chromium runtime. */
+  quitExitCode = 0;
   focusCount = 0;
   appUserModelId: string | undefined;
   locale = 'en-US';
@@ -174,7 +178,13 @@ export class FakeApp implements AppService {
       return;
     }
     this.quitted = true;
-    this.onQuit.emit({ exitCode: 0 });
+    this.onQuit.emit({ exitCode: this.quitExitCode });
+  }
+
+  /** The browser process ends under the application, as the Chromium runtime reports it. */
+  browserProcessGone(event: BrowserProcessGoneEvent = { exitCode: null, signal: 'SIGKILL' }): void {
+    this.quitExitCode = 1;
+    this.onBrowserProcessGone.emit(event);
   }
 
   exit(exitCode = 0): void {

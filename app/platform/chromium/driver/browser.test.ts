@@ -66,6 +66,26 @@ describe('DriverBrowser', () => {
     expect(page.targetId).toBe('T2');
   });
 
+  it('a claim given up takes no window: the next claim gets the next window', async () => {
+    const attached = { sessionId: 'S2', targetInfo: { targetId: 'T2', type: 'page', url: 'about:blank', openerId: 'L' }, waitingForDebugger: true };
+    const browser = await launch({ 'Runtime.evaluate': { events: [{ method: 'Target.attachedToTarget', params: attached }] } });
+    const abandoned = new AbortController();
+    const given = browser.claimNextWindowOf(launcher, () => new Promise(() => undefined), abandoned.signal);
+    abandoned.abort(new Error('no window could be made within 10 s'));
+    await expect(given).rejects.toThrow('no window could be made within 10 s');
+    const page = await browser.claimNextWindowOf(launcher, evaluate(browser));
+    expect(page.targetId).toBe('T2');
+  });
+
+  it('tells how the process ended once its pipe has closed', async () => {
+    const browser = await launch({ 'Runtime.evaluate': { exit: 7 } });
+    const gone = new Promise<void>((resolve) => browser.onClose(resolve));
+    void browser.session.send('Runtime.evaluate', { expression: '0' }).catch(() => undefined);
+    await gone;
+    expect(browser.isGone).toBe(true);
+    await expect(browser.exitStatus()).resolves.toEqual({ code: 7, signal: null });
+  });
+
   it("a window of the browser's own is handed to the call that asked for it, not taken for the launcher or a popup", async () => {
     const first = { sessionId: 'S1', targetInfo: { targetId: 'L', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };
     const own = { sessionId: 'S3', targetInfo: { targetId: 'N', type: 'page', url: 'data:text/html,' }, waitingForDebugger: true };

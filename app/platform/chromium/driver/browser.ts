@@ -58,6 +58,7 @@ export class DriverBrowser {
   private resolveLauncherStart!: (page: DriverPage) => void;
   private rejectLauncherStart!: (error: Error) => void;
   private launcherStarted = false;
+  private ended = false;
   engineVersion = '';
 
   private constructor(
@@ -265,17 +266,31 @@ export class DriverBrowser {
    * The next window the given page opens (by `open`) is handed over here
    * instead of being treated as that page's popup. It is still paused:
    * nothing runs in it, its first navigation included, until `resume()`.
+   * An aborted `signal` gives the claim up: a window that comes later is
+   * that page's popup again.
    */
-  claimNextWindowOf(opener: DriverPage, open: () => Promise<unknown>): Promise<DriverPage> {
+  claimNextWindowOf(opener: DriverPage, open: () => Promise<unknown>, signal?: AbortSignal): Promise<DriverPage> {
     return new Promise((resolve, reject) => {
-      const claim = { openerId: opener.targetId, resolve, reject };
-      this.claims.push(claim);
-      open().catch((error: unknown) => {
-        // Left in place, the claim would take the next window someone else opens.
+      const aborted = () => drop(signal?.reason instanceof Error ? signal.reason : new Error('the window is no longer wanted'));
+      const claim = {
+        openerId: opener.targetId,
+        resolve: (page: DriverPage) => {
+          signal?.removeEventListener('abort', aborted);
+          resolve(page);
+        },
+        reject,
+      };
+      // Left in place, the claim would take the next window someone else opens.
+      const drop = (error: unknown) => {
+        signal?.removeEventListener('abort', aborted);
         const index = this.claims.indexOf(claim);
         if (index >= 0) this.claims.splice(index, 1);
         reject(error instanceof Error ? error : new Error(String(error)));
-      });
+      };
+      if (signal?.aborted) return aborted();
+      signal?.addEventListener('abort', aborted, { once: true });
+      this.claims.push(claim);
+      open().catch(drop);
     });
   }
 
@@ -331,6 +346,19 @@ export class DriverBrowser {
     this.closeListeners.push(listener);
   }
 
+  /** The process, or the pipe to it, has ended. */
+  get isGone(): boolean {
+    return this.ended;
+  }
+
+  /** How the process ended, once it has: its pipe may close a moment before; undefined when it runs on after that. */
+  async exitStatus(): Promise<{ code: number | null; signal: NodeJS.Signals | null } | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([this.exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), EXIT_REASON_WAIT_MS)))]);
+    clearTimeout(timer);
+    return ended ? { code: this.child.exitCode, signal: this.child.signalCode } : undefined;
+  }
+
   /** Closes the browser gracefully (cookies and storage reach the disk), killing it if it does not end in time. */
   async close(): Promise<void> {
     // Not awaited: a browser too hung to answer must still meet the kill below.
@@ -353,6 +381,7 @@ export class DriverBrowser {
   }
 
   private gone(): void {
+    this.ended = true;
     for (const download of this.downloads.values()) download.progressed('canceled');
     this.downloads.clear();
     for (const page of [...this.pages.values(), ...this.rejoined]) page.markClosed();
