@@ -13,6 +13,7 @@ import { CHAT_MESSAGE_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
 import type { MessageNotification, ReactionNotification } from '../src/bridge/records';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
+import { recordForPopupQuery } from './popupQuery';
 import { createPopupWindow } from './popupWindow';
 import { callAsync } from './util/post';
 import { lazySingleton } from './util/singletons';
@@ -132,7 +133,12 @@ export class ChatWindowManager {
 
   /** Loads the notification into the popup and shows it once loaded. */
   private loadPage(window: ShellWindow, notification: Notification, mayRemake: boolean): void {
-    const room = JSON.stringify(notification.roomName ?? notification.roomId ?? '');
+    const room = JSON.stringify(cutForLog(notification.roomName ?? notification.roomId ?? ''));
+    const record = recordForPopupQuery(notification);
+    if (record === undefined) {
+      this.logManager.error(`[ChatWindowManager: showChatWindow] the popup of a message in room ${room} could not be made: its record does not fit in the page's address`);
+      return;
+    }
     // Once per notification: a page whose render process went away is made again in a new window.
     this.remakeOnGone?.();
     this.remakeOnGone = window.page.onRenderProcessGone.on(({ reason }) => {
@@ -144,7 +150,7 @@ export class ChatWindowManager {
       this.logManager.error(`[ChatWindowManager: showChatWindow] the popup of a message in room ${room} lost its page (${reason}); it is made again in a new window`);
       this.remakeWindow(window, notification);
     });
-    const query = { notification: JSON.stringify(notification), lang: Localize.getInstance().getLocale() };
+    const query = { notification: record, lang: Localize.getInstance().getLocale() };
     callAsync(() => window.page.loadLocalPage('chatMessage', query)).then(
       () => {
         // A popup closed (or replaced) meanwhile shows nothing.

@@ -13,6 +13,7 @@ import { INCOMING_CALL_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
 import type { SimplifiedCall } from '../src/bridge/records';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
+import { recordForPopupQuery } from './popupQuery';
 import { createPopupWindow } from './popupWindow';
 import { callAsync } from './util/post';
 import { lazySingleton } from './util/singletons';
@@ -81,6 +82,11 @@ export class IncomingCallWindowManager {
    * once, in a new window: the dead one can neither show the call nor answer it.
    */
   private openPopup(call: SimplifiedCall, mayRemake: boolean): void {
+    const record = recordForPopupQuery(call);
+    if (record === undefined) {
+      this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${cutForLog(call.callId)} could not be made: its record does not fit in the page's address`);
+      return;
+    }
     // It never takes the focus: typing elsewhere goes on while it rings.
     const window = createPopupWindow({
       bounds: this.computeSizeAndPos(call),
@@ -96,17 +102,17 @@ export class IncomingCallWindowManager {
     window.page.onRenderProcessGone.on(({ reason }) => {
       if (this.incomingCallWindow !== window || reason === 'clean-exit') return;
       if (!mayRemake) {
-        this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${call.callId} lost its page again (${reason}); it is not made again`);
+        this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${cutForLog(call.callId)} lost its page again (${reason}); it is not made again`);
         return;
       }
-      this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${call.callId} lost its page (${reason}); it is made again in a new window`);
+      this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${cutForLog(call.callId)} lost its page (${reason}); it is made again in a new window`);
       this.closeWindow(window);
       const latest = this.call ?? call;
       this.setCallHistoryDescription(latest);
       this.openPopup(latest, false);
     });
 
-    const query = { call: JSON.stringify(call), lang: Localize.getInstance().getLocale() };
+    const query = { call: record, lang: Localize.getInstance().getLocale() };
     callAsync(() => window.page.loadLocalPage('incomingCall', query)).then(
       () => {
         // A close or a newer call in the meantime decides: only the popup still current is shown.
@@ -125,7 +131,7 @@ export class IncomingCallWindowManager {
           this.logManager.debug('[IncomingCallWindowManager: show] popup page did not load', message);
           return;
         }
-        this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${call.callId} could not be made`, message);
+        this.logManager.error(`[IncomingCallWindowManager: show] the popup of call ${cutForLog(call.callId)} could not be made`, message);
       },
     );
   }

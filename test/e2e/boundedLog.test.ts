@@ -19,30 +19,30 @@ const isPopup = (url: string) => url.startsWith('http://halvora-app.localhost/ht
 const MB = 1024 * 1024;
 
 describe('log lines of outside texts', () => {
-  it('calls with caller names of 1 MB and 400 kB write their names cut to 256 characters: the call road grows the log file by kilobytes', async () => {
+  it('calls with caller names of 1 MB and 400 kB ring their popup and write their names cut to 256 characters: the call road grows the log file by kilobytes', async () => {
     const shell = startShell({ serverURL: standin.url });
     await shell.waitForLog('{renderer} Desktop App initialization OK.');
     const file = shell.logFilePath()!;
     const before = statSync(file).size;
     const mark = shell.mark();
 
-    // Rung and ended by the web client.
+    // Rung, shown in the popup with its name cut to what a popup shows (a whole megabyte would not fit in its
+    // page's address, and the popup would never load), declined there.
     await standin.control.action('incomingCall', { callId: 'e2e-1mb', callerName: 'A'.repeat(MB - 1) + 'Z', callerNum: '9'.repeat(100_000), subject: 'S'.repeat(MB) });
-    await shell.waitForLog(/\[IncomingCallWindowManager: show\]/, mark);
-    await standin.control.action('end', { callId: 'e2e-1mb' });
-    await shell.waitForLog(/\[CallManager: callEnded\] \{"callId":"e2e-1mb"/, mark);
-
-    // Rung, shown in the popup, declined there.
-    const second = shell.mark();
-    const shownName = 'B'.repeat(400_000) + 'Z';
-    await standin.control.action('incomingCall', { callId: 'e2e-400k', callerName: shownName, callerNum: '+4930555' });
     const popup = await shell.page('incoming-call popup', isPopup);
-    await expect.poll(() => popup.locator('#caller-name').evaluate((el) => el.textContent), { timeout: 30_000 }).toBe(shownName);
+    await expect.poll(() => popup.locator('#caller-name').evaluate((el) => el.textContent), { timeout: 30_000 }).toBe('A'.repeat(1999) + '…');
     const closed = pageClosed(popup);
     await popup.locator('#decline').click();
-    await waitFor('endCall in the stand-in', () => standinLog(standin, 'endCall').find((e) => e.args[0] === 'e2e-400k'));
+    await waitFor('endCall in the stand-in', () => standinLog(standin, 'endCall').find((e) => e.args[0] === 'e2e-1mb'));
     await closed;
-    await shell.waitForLog('{incomingCall} Incoming call window created for call: ', second);
+    await shell.waitForLog('{incomingCall} Incoming call window created for call: ', mark);
+
+    // Rung and ended by the web client.
+    const second = shell.mark();
+    await standin.control.action('incomingCall', { callId: 'e2e-400k', callerName: 'B'.repeat(400_000) + 'Z', callerNum: '+4930555' });
+    await shell.waitForLog(/\[IncomingCallWindowManager: show\]/, second);
+    await standin.control.action('end', { callId: 'e2e-400k' });
+    await shell.waitForLog(/\[CallManager: callEnded\] \{"callId":"e2e-400k"/, second);
 
     const grown = statSync(file).size - before;
     const lines = shell.logLines().slice(mark);

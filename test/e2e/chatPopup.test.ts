@@ -102,4 +102,17 @@ describe('chat popup', () => {
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(10_000);
     expect(await shell.control.window('chatMessage')).toBeUndefined();
   });
+
+  it('a pasted text of a million characters still shows its popup, cut to what the card shows, and its reply reaches the room', async () => {
+    const { shell } = await inTheBackground();
+    // Quotes and blanks take three to six characters each in the popup's address: several megabytes in all.
+    const minutes = 'a "quoted" word '.repeat(64 * 1024);
+    await standin.control.action('message', { ...ROOM, sender: ADA, text: minutes });
+    const popup = await shell.page('chat popup', isChatPopup);
+    await expect.poll(() => card(popup).then((c) => c.message), { timeout: 30_000 }).toBe(`Ada: ${minutes.slice(0, 1999)}…`);
+    await popup.locator('#reply-button').click();
+    await popup.locator('#reply-input').pressSequentially('seen it');
+    await lastAction(popup, () => popup.locator('#reply-input').press('Enter'));
+    await waitFor('the reply in the room', () => standinLog(standin, 'sendMessage').find((e) => e.target === ROOM.roomId && e.args[0] === 'seen it'));
+  });
 });
