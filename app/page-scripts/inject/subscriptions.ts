@@ -8,7 +8,7 @@ import type { Remover, Sdk, SdkCall } from '../webClientSdk';
 import { describe, guarded } from './env';
 import { onNewMessage } from './newMessage';
 import { simplifyCall, simplifyReaction, simplifyUser } from './records';
-import { REMOVER_NAMES, type InjectState, type RemoverName } from './state';
+import { REMOVER_NAMES, type InjectState, type RemoverName } from './types';
 
 /** The SDK status that means connected; only that one is announced from the event. */
 const SDK_CONNECTED = 3;

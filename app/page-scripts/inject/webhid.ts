@@ -10,11 +10,9 @@
  */
 import type { DesktopAPI } from '../../src/bridge/desktopApi';
 import { guarded, settle } from './env';
-import type { InjectState } from './state';
-import { emptyHidInfo, HidDriver, type HidInfo } from './webhid/driver';
+import type { InjectState } from './types';
+import { emptyHidInfo, HidDriver } from './webhid/driver';
 import type { HidLike } from './webhid/hidTypes';
-
-export type HidPageState = HidInfo;
 
 export function setupWebHid(state: InjectState, api: DesktopAPI): void {
   state.hidInfo ??= emptyHidInfo();
