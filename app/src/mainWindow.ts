@@ -34,10 +34,10 @@ import { getPlatform } from '../platform/current';
 import type { FailedLoadEvent, ShellWindow, Unsubscribe } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { firstLoadEnded, firstLoadStarts } from './firstLoad';
+import { setHIDDeviceEventHandlers } from './hidHandlers';
 import { loadMainWindowLocalPage, mainWindowLocalPage, onMainChannel, sendToMain } from './bridge/mainBridge';
 import { classifyNavigation } from './navigationRule';
 import { isServerOrigin, isWebURL, serverOrigins } from './serverOrigin';
-import { setHIDDeviceEventHandlers } from './startup';
 
 export const INJECTION_DELAY_AFTER_LOAD_MS = 1000;
 export const INJECTION_RETRY_MS = 5000;

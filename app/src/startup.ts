@@ -3,7 +3,9 @@
  * their order, the two settings files, the single-instance lock and the
  * command line. It also owns the handlers that hold for the whole life of
  * the process: unhandled rejections, the second-instance hand-over, open-URL
- * requests, the quit triggers, the window-open rule and the HID handlers.
+ * requests, the quit triggers and the window-open rule. The HID handlers of
+ * the main window's session are in hidHandlers.ts, which the window creation
+ * installs.
  */
 import { ActionManager, type Action } from '../core/actionManager';
 import { AnalyticsManager } from '../core/analyticsManager';
@@ -27,7 +29,7 @@ import { runSteps } from '../core/util/steps';
 import { LogRateLimiter } from '../core/util/rateLimit';
 import { lazySingleton } from '../core/util/singletons';
 import { originOf, urlForLog } from '../core/util/urls';
-import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, ShellWindow, Unsubscribe, WindowOpenRequest } from '../platform/types';
+import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
 import { beginStartup } from './earlyStart';
 import { numberToDial } from './dialledNumbers';
@@ -35,7 +37,6 @@ import { createWindow } from './mainWindow';
 import { navigationRule } from './navigationRule';
 import { applyPermissionPolicy } from './permissions';
 import { isServerOrigin } from './serverOrigin';
-import { cutForLog } from '../core/util/logText';
 
 /** Refusals of the headset vendor's SDK that end up unhandled and mean nothing to us. */
 const IGNORED_REJECTIONS = ['Cannot end a call while another call is incoming', 'acceptIncomingCall/rejectIncomingCall'];
@@ -148,44 +149,6 @@ export function windowOpenRule(platform: Platform, request: WindowOpenRequest, p
   }
   log().debug('Window open request handed to the system:', urlForLog(url));
   platform.shell.openExternal(url).catch((error: unknown) => log().error('Unable to open', urlForLog(url), error));
-}
-
-/** The HID handlers of the main window's session; answers the unsubscribes of its event listeners. */
-export function setHIDDeviceEventHandlers(window: ShellWindow): Unsubscribe[] {
-  const session = window.page.session;
-  // The HID permission check is part of the session's permission policy.
-  applyPermissionPolicy(session);
-  session.setDevicePermissionHandler((check) => {
-    if (check.deviceType !== 'hid') return false;
-    if (!isServerOrigin(check.origin)) {
-      log().debug('HID device permission refused for origin', check.origin);
-      return false;
-    }
-    const name = 'name' in check.device ? String(check.device.name) : '';
-    log().debug('HID device permission granted for', cutForLog(name));
-    return true;
-  });
-  const added = session.onHidDeviceAdded.on((device) => log().debug('HID device added', cutForLog(device.name)));
-  const removed = session.onHidDeviceRemoved.on((device) => {
-    log().debug('HID device removed', cutForLog(device.name));
-    HeadsetManager.getInstance()
-      .removeHeadsetDevice({ productId: device.productId, vendorId: device.vendorId, opened: false, productName: device.name })
-      .catch((error: unknown) => log().error('Unable to remove the headset device', error));
-  });
-  session.setHidDeviceChooser((request) => {
-    if (!isServerOrigin(request.origin)) {
-      log().debug('HID device choice refused for origin', request.origin);
-      return undefined;
-    }
-    const first = request.deviceList[0];
-    if (!first) {
-      log().debug('HID device choice: no device offered');
-      return undefined;
-    }
-    log().debug('HID device chosen', cutForLog(first.name));
-    return first.deviceId;
-  });
-  return [added, removed];
 }
 
 function onSecondInstance(event: SecondInstanceEvent): void {
