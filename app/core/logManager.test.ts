@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createFakePlatform } from '../platform/fake';
 import { appState, resetAppState } from '../src/appState';
+import { receivePageLog } from '../src/bridge/mainBridge';
 import { ConfigManager } from './configManager';
 import { LogManager, type LogSettings } from './logManager';
 import { forwardConsole } from './pageConsole';
@@ -62,6 +63,7 @@ function withWebClient() {
   const fake = createFakePlatform({ userData, appPath: root });
   setPlatform(fake);
   const logger = start({ enabled: true, logLevel: 'silly' });
+  receivePageLog();
   const main = fake.windows.create({ width: 10, height: 10, preload: 'main' });
   appState.mainWindow = main;
   appState.serverURL = 'https://web.halvora.example/';

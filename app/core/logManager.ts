@@ -8,11 +8,9 @@ import { join, resolve } from 'node:path';
 import electronLog from 'electron-log/node';
 import FileRegistry from 'electron-log/src/node/transports/file/FileRegistry.js';
 import { getPlatform } from '../platform/current';
-import { onMainChannel } from '../src/bridge/mainBridge';
 import { getClock } from './util/clock';
 import { setPostErrorReporter } from './util/post';
 import { lazySingleton } from './util/singletons';
-import { valuesForLog } from './util/logText';
 
 export type LogLevelName = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 
@@ -171,7 +169,6 @@ export class LogManager {
     file.archiveLogFn = () => this.rotate();
 
     setPostErrorReporter((error) => this.error('[post] posted task failed', error));
-    onMainChannel('log', (level, ...values) => this.log(level, ...valuesForLog(values)));
   }
 
   initFromConfigFile(): void {

@@ -31,6 +31,7 @@ import { lazySingleton } from '../core/util/singletons';
 import { originOf, urlForLog } from '../core/util/urls';
 import type { OpenUrlEvent, PageView, Platform, SecondInstanceEvent, WindowOpenRequest } from '../platform/types';
 import { appState, getMainWindow } from './appState';
+import { receivePageLog } from './bridge/mainBridge';
 import { beginStartup } from './earlyStart';
 import { numberToDial } from './dialledNumbers';
 import { createWindow } from './mainWindow';
@@ -245,6 +246,7 @@ export function startApplication(platform: Platform): boolean {
   ActionManager.getInstance();
   AnalyticsManager.getInstance();
   HeadsetManager.getInstance();
+  receivePageLog();
 
   installRejectionFilter();
 

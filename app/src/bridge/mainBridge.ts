@@ -7,6 +7,7 @@
  * address).
  */
 import { LogManager } from '../../core/logManager';
+import { valuesForLog } from '../../core/util/logText';
 import { LogRateLimiter } from '../../core/util/rateLimit';
 import { lazySingleton } from '../../core/util/singletons';
 import { originOf } from '../../core/util/urls';
@@ -75,7 +76,6 @@ function shownByShell(page: PageView, url: string): boolean {
   return shown !== undefined && shown === pageAddress(url);
 }
 
-// Made at first use, not while the modules load: the receiver's module and the logger's import each other.
 let mainReceiver: PageReceiver<MainToShell> | undefined;
 
 function receiver(): PageReceiver<MainToShell> {
@@ -99,6 +99,14 @@ function receiver(): PageReceiver<MainToShell> {
 /** Listens to a channel of the main window's page; the handler gets the checked payload values. */
 export function onMainChannel<C extends keyof MainToShell>(channel: C, handler: ChannelHandler<MainToShell[C]>): Unsubscribe {
   return receiver().on(channel, handler);
+}
+
+/**
+ * The main window page's "log" lines go into the log file at the level the
+ * page names. Start-up wires this once; the logger knows no channel.
+ */
+export function receivePageLog(): Unsubscribe {
+  return onMainChannel('log', (level, ...values) => LogManager.getInstance().log(level, ...valuesForLog(values)));
 }
 
 const withheldLines = lazySingleton(() => new LogRateLimiter());
