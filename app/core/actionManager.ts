@@ -9,6 +9,7 @@ import { sendToMainPage } from '../src/bridge/mainBridge';
 import { CallManager } from './callManager';
 import { Helper } from './helper';
 import { LogManager } from './logManager';
+import { QuitState } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 import { jsonForLog } from './util/logText';
 
@@ -34,7 +35,9 @@ export class ActionManager {
     return ActionManager.instance.get();
   }
 
-  private constructor() {}
+  private constructor() {
+    QuitState.getInstance().registerReset('ActionManager', () => this.reset());
+  }
 
   init(window: ShellWindow): void {
     this.mainWindow = window;

@@ -13,6 +13,7 @@ import type { DownloadItem, DownloadState, ShellNotification, ShellWindow, Unsub
 import { loadMainWindowLocalPage, onMainChannel } from '../src/bridge/mainBridge';
 import { Helper, ToastCategory } from './helper';
 import { Localize } from './localize';
+import { QuitState } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
 
@@ -48,6 +49,11 @@ export class AppVersionManager extends VersionCheck {
 
   static getInstance(): AppVersionManager {
     return instance.get();
+  }
+
+  constructor() {
+    super();
+    QuitState.getInstance().registerReset('AppVersionManager', () => this.reset());
   }
 
   init(serverURL: string, window: ShellWindow): void {

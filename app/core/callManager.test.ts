@@ -9,7 +9,7 @@ import type { SimplifiedCall } from '../src/bridge/records';
 import { CallManager, SDKConnectionStatus } from './callManager';
 import { HeadsetManager } from './headsetManager';
 import { IncomingCallWindowManager } from './incomingCallWindowManager';
-import { QuitManager } from './quitManager';
+import { QuitState } from './util/quitState';
 import { CallState } from './types/callTypes';
 import { HeadsetDevice, JABRA_VENDOR_ID } from './types/headsetDevice';
 import { resetAllSingletons } from './util/singletons';
@@ -350,7 +350,7 @@ describe('quitting and reset', () => {
     fromPage('newCall', call('c1', PENDING));
     headset.update.mockClear();
     popup.show.mockClear();
-    vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
+    vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(true);
 
     fromPage('newCall', call('c2', PENDING));
     fromPage('callsUpdated', [call('c1', ACTIVE)]);

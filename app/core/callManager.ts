@@ -14,10 +14,10 @@ import { HeadsetManager } from './headsetManager';
 import { Helper } from './helper';
 import { IncomingCallWindowManager } from './incomingCallWindowManager';
 import { LogManager } from './logManager';
-import { QuitManager } from './quitManager';
 import { RemoteCallAction, RemoteCallController } from './remoteCallController';
 import { CallState, getStateName } from './types/callTypes';
 import { DeviceType } from './types/headsetDevice';
+import { QuitState } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 import { cutForLog, jsonForLog } from './util/logText';
 
@@ -59,6 +59,7 @@ export class CallManager {
     IncomingCallWindowManager.getInstance();
     ActionManager.getInstance();
     HeadsetManager.getInstance();
+    QuitState.getInstance().registerReset('CallManager', () => this.reset());
   }
 
   init(window: ShellWindow): void {
@@ -147,7 +148,7 @@ export class CallManager {
 
   private onNewCall(call: SimplifiedCall): void {
     this.log.debug('[CallManager: newCall]', jsonForLog(call));
-    if (QuitManager.getInstance().isExitingApplication()) return;
+    if (QuitState.getInstance().isExitingApplication()) return;
     if (this.remoteCallController.onCallAdded(call)) return;
 
     if (call.state === CallState.ACTIVE && this.currentDeviceType() === DeviceType.JABRA) {
@@ -163,7 +164,7 @@ export class CallManager {
   }
 
   private onCallsUpdated(calls: SimplifiedCall[]): void {
-    if (QuitManager.getInstance().isExitingApplication()) return;
+    if (QuitState.getInstance().isExitingApplication()) return;
     const popup = IncomingCallWindowManager.getInstance();
     for (const call of calls) {
       switch (this.remoteCallController.onCallUpdated(call)) {

@@ -7,6 +7,7 @@ import { ChatWindowManager } from './chatWindowManager';
 import { startFakeShell } from './fakeShell.fixture';
 import { LogManager } from './logManager';
 import { QuitManager } from './quitManager';
+import { QuitState } from './util/quitState';
 
 const MESSAGE = { message: 'hi', msgType: 'm.text', contactName: 'Ann Lee', roomId: '!abc:x', roomType: 'group', roomName: 'Team' };
 const REACTION = { contactName: 'Bo Ek', reaction: '👍', roomId: '!abc:x', roomType: 'direct', type: 'm.reaction' };
@@ -65,7 +66,7 @@ describe('the focus rule', () => {
     ['hidden, still reported focused', () => (main.show(), main.hide(), (main.focused = true)), () => main, true, []],
     ['absent', () => undefined, () => undefined, false, ['ChatManager: message notification dropped, there is no main window', 'ChatManager: reaction notification dropped, there is no main window']],
     ['destroyed', () => undefined, destroyedWindow, false, ['ChatManager: message notification dropped, there is no main window', 'ChatManager: reaction notification dropped, there is no main window']],
-    ['quitting', () => vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true), () => main, false, ['ChatManager: message notification dropped, the application is quitting', 'ChatManager: reaction notification dropped, the application is quitting']],
+    ['quitting', () => vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(true), () => main, false, ['ChatManager: message notification dropped, the application is quitting', 'ChatManager: reaction notification dropped, the application is quitting']],
   ])('main window %s: a message and a reaction', (_label, arrange, handed, shown, lines) => {
     start(handed());
     arrange();
@@ -107,7 +108,7 @@ describe("the popup's requests", () => {
   it('"changeState" drives the popup; while quitting it only gives a debug line', () => {
     fromPopup('changeState', 'reply');
     expect(ChatWindowManager.getInstance().getState()).toBe('reply');
-    vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
+    vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(true);
     fromPopup('changeState', 'close');
     expect(popup().isDestroyed()).toBe(false);
     expect(debugLines()).toContain('ChatManager: state change of the chat popup ignored while quitting close');

@@ -9,7 +9,7 @@ import { onMainChannel, sendToWindow } from '../src/bridge/mainBridge';
 import { ChatWindowManager } from './chatWindowManager';
 import { Helper } from './helper';
 import { LogManager } from './logManager';
-import { QuitManager } from './quitManager';
+import { QuitState } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 import { cutForLog } from './util/logText';
 
@@ -24,7 +24,6 @@ export class ChatManager {
   private static readonly instance = lazySingleton(() => new ChatManager());
 
   private readonly chatWindowManager = ChatWindowManager.getInstance();
-  private readonly quitManager = QuitManager.getInstance();
   private readonly logManager = LogManager.getInstance();
   private mainWindow: ShellWindow | undefined;
   private subscriptions: Unsubscribe[] = [];
@@ -33,7 +32,9 @@ export class ChatManager {
     return ChatManager.instance.get();
   }
 
-  private constructor() {}
+  private constructor() {
+    QuitState.getInstance().registerReset('ChatManager', () => this.reset());
+  }
 
   init(window: ShellWindow): void {
     this.removeListeners();
@@ -48,7 +49,7 @@ export class ChatManager {
       }),
       popup.on('showChat', (chatId) => this.showChat(chatId)),
       popup.on('changeState', (state) => {
-        if (this.quitManager.isExitingApplication()) {
+        if (QuitState.getInstance().isExitingApplication()) {
           this.logManager.debug('ChatManager: state change of the chat popup ignored while quitting', cutForLog(state));
           return;
         }
@@ -81,7 +82,7 @@ export class ChatManager {
 
   /** A popup only while the user works elsewhere: a minimised or hidden main window has no focus. */
   private popupWanted(kind: Kind): boolean {
-    if (this.quitManager.isExitingApplication()) {
+    if (QuitState.getInstance().isExitingApplication()) {
       this.logManager.debug(`ChatManager: ${kind} notification dropped, the application is quitting`);
       return false;
     }

@@ -16,7 +16,7 @@ import { WebHidHeadsetManager } from './headset/webhid/webHidHeadsetManager';
 import { HeadsetManager } from './headsetManager';
 import { Helper } from './helper';
 import { MenuManager } from './menuManager';
-import { QuitManager } from './quitManager';
+import { QuitState } from './util/quitState';
 import { CallContext } from './types/callContext';
 import { CallConnectionState, CallState } from './types/callTypes';
 import { HeadsetDevice } from './types/headsetDevice';
@@ -467,7 +467,7 @@ describe('logout and quit', () => {
     s.fromPage('authStateUserUpdated', { name: 'Grace' });
     await settle();
     expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(1);
-    if (quits) vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
+    if (quits) vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(true);
     s.webhid.held[0].resolve();
     await settle();
     expect(s.webhid.ops.filter((o) => o.startsWith('activate'))).toHaveLength(activations);
@@ -478,7 +478,7 @@ describe('logout and quit', () => {
     const s = await onWebHid();
     s.fromPage('authStateUserUpdated');
     await settle();
-    vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
+    vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(true);
     s.fromPage('authStateUserUpdated', { name: 'Grace' });
     await settle();
     expect(s.hm.getCurrentDevice()).toBeUndefined();

@@ -21,9 +21,9 @@ import { Helper, ToastCategory } from './helper';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
 import { MenuManager } from './menuManager';
-import { QuitManager } from './quitManager';
 import { CallState } from './types/callTypes';
 import { DeviceType, HeadsetDevice, toPageDevice, type HeadsetDeviceFields } from './types/headsetDevice';
+import { QuitState } from './util/quitState';
 import { SingleTimer } from './util/singleTimer';
 import { lazySingleton } from './util/singletons';
 import { cutForLog } from './util/logText';
@@ -83,6 +83,7 @@ export class HeadsetManager {
     this.jabraManager = JabraHeadsetManager.getInstance();
     this.webHidManager = WebHidHeadsetManager.getInstance();
     this.calls = new CallSync(this);
+    QuitState.getInstance().registerReset('HeadsetManager', () => this.reset());
   }
 
   // --- start ------------------------------------------------------------
@@ -152,11 +153,11 @@ export class HeadsetManager {
       this.logoutReset = this.reset().catch((error: unknown) => log().error('[HeadsetManager: logout] Reset failed', errorText(error)));
       return;
     }
-    if (!this.releasedAtLogout || QuitManager.getInstance().isExitingApplication()) return;
+    if (!this.releasedAtLogout || QuitState.getInstance().isExitingApplication()) return;
     this.releasedAtLogout = false;
     // A sign-in soon after the logout waits for the release to end.
     void this.logoutReset.then(() => {
-      if (QuitManager.getInstance().isExitingApplication()) return;
+      if (QuitState.getInstance().isExitingApplication()) return;
       for (const manager of [this.jabraManager, this.webHidManager]) this.addPresentDevices(manager);
     });
   }

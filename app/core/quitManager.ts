@@ -1,15 +1,13 @@
 /**
- * The one path by which the application ends, and the flag that says the end
- * has begun. The main window's close button only minimises while running.
+ * The one path by which the application ends: it sets the flag that says the
+ * end has begun (kept in util/quitState.ts, which the managers read) and runs
+ * the resets the managers registered there. The main window's close button
+ * only minimises while running.
  */
 import { getPlatform } from '../platform/current';
 import type { Preventable, ShellWindow } from '../platform/types';
-import { ActionManager } from './actionManager';
-import { AppVersionManager } from './appVersionManager';
-import { CallManager } from './callManager';
-import { ChatManager } from './chatManager';
-import { HeadsetManager } from './headsetManager';
 import { LogManager } from './logManager';
+import { QuitState, type QuitResetName } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 import { SingleTimer } from './util/singleTimer';
 import { runSteps, type Step } from './util/steps';
@@ -17,8 +15,10 @@ import { runSteps, type Step } from './util/steps';
 /** How long the platform quit waits for the headset to be told ENDED and released. */
 export const HEADSET_RESET_HOLD_MS = 1000;
 
+/** The managers' resets at quit, in this order; each registered its own as it was made. */
+const RESET_ORDER: readonly QuitResetName[] = ['ChatManager', 'CallManager', 'ActionManager', 'HeadsetManager', 'AppVersionManager'];
+
 export class QuitManager {
-  private exitingApplication = false;
   private mainWindow: ShellWindow | undefined;
   /** The platform quit waits for the headset reset (at most HEADSET_RESET_HOLD_MS). */
   private holdingQuit = false;
@@ -44,7 +44,7 @@ export class QuitManager {
   }
 
   isExitingApplication(): boolean {
-    return this.exitingApplication;
+    return QuitState.getInstance().isExitingApplication();
   }
 
   /**
@@ -53,22 +53,23 @@ export class QuitManager {
    * keeps ringing after the application is gone.
    */
   processQuitRequest(event?: Preventable): void {
-    if (this.exitingApplication) {
+    const quitState = QuitState.getInstance();
+    if (quitState.isExitingApplication()) {
       if (this.holdingQuit) event?.preventDefault();
       return;
     }
     const log = LogManager.getInstance();
     log.info('User has requested to quit the application, Quitting!');
-    this.exitingApplication = true;
+    quitState.setExitingApplication();
     let headsetReset: Promise<unknown> = Promise.resolve();
-    const steps: Step[] = [
-      ['ChatManager', () => ChatManager.getInstance().reset()],
-      ['CallManager', () => CallManager.getInstance().reset()],
-      ['ActionManager', () => ActionManager.getInstance().reset()],
+    const steps: Step[] = [];
+    for (const name of RESET_ORDER) {
+      const reset = quitState.resetOf(name);
+      // A manager never made has nothing to reset.
+      if (!reset) continue;
       // Not waited for by the other steps: the headset is told ENDED while the rest shuts down.
-      ['HeadsetManager', () => (headsetReset = HeadsetManager.getInstance().reset())],
-      ['AppVersionManager', () => AppVersionManager.getInstance().reset()],
-    ];
+      steps.push([name, name === 'HeadsetManager' ? () => (headsetReset = Promise.resolve(reset())) : reset]);
+    }
     // One manager that fails its reset must not keep the application from ending.
     runSteps(steps, (name, error) => log.error(`QuitManager: reset of ${name} failed`, error));
     this.holdQuitFor(headsetReset, event);
@@ -92,8 +93,9 @@ export class QuitManager {
 
   processCloseRequest(event: Preventable): void {
     const log = LogManager.getInstance();
-    log.debug('QuitManager::processCloseRequest exitingApplication=' + String(this.exitingApplication));
-    if (this.exitingApplication) return;
+    const exitingApplication = this.isExitingApplication();
+    log.debug('QuitManager::processCloseRequest exitingApplication=' + String(exitingApplication));
+    if (exitingApplication) return;
     log.info('Close button, user has requested to hide the application');
     event.preventDefault();
     const window = this.mainWindow;

@@ -5,7 +5,7 @@ import type { FakePlatform, FakeWindow } from '../platform/fake';
 import type { FeatureFlags, SimplifiedStatus } from '../src/bridge/records';
 import { AVAILABLE, AWAY, BUSY, startFakeShell } from './fakeShell.fixture';
 import { Helper } from './helper';
-import { QuitManager } from './quitManager';
+import { QuitState } from './util/quitState';
 import { TaskbarManager } from './taskbarManager';
 import { resetAllSingletons } from './util/singletons';
 
@@ -90,7 +90,7 @@ describe('overlay and badge', () => {
   });
 
   it('sets no overlay while quitting, or without a main window; the badge still follows', () => {
-    const quitting = vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
+    const quitting = vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(true);
     unread(5);
     expect(shown()).toEqual({ badge: 5, image: undefined, description: '' });
     quitting.mockRestore();

@@ -10,9 +10,9 @@ import type { ShellWindow, Unsubscribe } from '../platform/types';
 import { onMainChannel } from '../src/bridge/mainBridge';
 import type { SimplifiedStatus } from '../src/bridge/records';
 import { Helper } from './helper';
-import { QuitManager } from './quitManager';
 import { StatusManager } from './statusManager';
 import { AVAILABLE_ICON, BUSY_ICON } from './trayManager';
+import { QuitState } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 
 /** Unread counts from this one up share the last image. */
@@ -101,7 +101,7 @@ export class TaskbarManager {
 
   private setOverlay(overlay: Overlay): void {
     const window = this.mainWindow;
-    if (!window || window.isDestroyed() || QuitManager.getInstance().isExitingApplication()) return;
+    if (!window || window.isDestroyed() || QuitState.getInstance().isExitingApplication()) return;
     window.setOverlayIcon(overlay.image, overlay.description);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QuitManager } from '../../quitManager';
+import { QuitState } from '../../util/quitState';
 import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { getClock } from '../../util/clock';
 import { CallStateMachine } from './callStateMachine';
@@ -71,7 +71,7 @@ describe('release of the device', () => {
   it('while the application exits, the whole detach gets 800 ms, so a silent device cannot outlast the quit', async () => {
     for (const id of ['a', 'b', 'c']) stack.seed(id, S.HELD);
     control().script('endCall', 'hang');
-    vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(true);
+    vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(true);
     const released = stack.manager.setActiveHeadsetDevice(undefined);
     let done = false;
     void released.then(() => (done = true));
@@ -152,7 +152,7 @@ describe('the main window', () => {
   ])('%s', (_case, exiting, left) => {
     const machine = CallStateMachine.getInstance();
     stack.seed('a', S.ACTIVE);
-    vi.spyOn(QuitManager.prototype, 'isExitingApplication').mockReturnValue(exiting);
+    vi.spyOn(QuitState.prototype, 'isExitingApplication').mockReturnValue(exiting);
     stack.main.onCloseRequest.emit({ preventDefault: () => undefined, defaultPrevented: false });
     expect(machine.getActiveCallIds()).toEqual(left);
     if (exiting) expect(stack.logged('[CallStateMachine: cleanupCall] Cleaning up orphaned call')[0]).toContain('reason=window_closed');

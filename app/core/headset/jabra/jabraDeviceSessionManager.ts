@@ -5,9 +5,9 @@
  * is exiting.
  */
 import type { ShellWindow } from '../../../platform/types';
-import { QuitManager } from '../../quitManager';
 import { CallConnectionState, CallControlAction } from '../../types/callTypes';
 import { getClock } from '../../util/clock';
+import { QuitState } from '../../util/quitState';
 import type { CallStateMachine } from './callStateMachine';
 import type { JabraDeviceAdapter } from './jabraDeviceAdapter';
 import type { JabraEventHandlers } from './jabraEventHandlers';
@@ -54,7 +54,7 @@ export class JabraDeviceSessionManager {
     this.logManager.info(`[JabraHeadsetManager: deactivateDevice] START | reason=${reason}`);
     try {
       if (!sendToDevice) this.logManager.debug('[deactivateDevice] The device is gone → skipping detach');
-      else if (QuitManager.getInstance().isExitingApplication()) await this.detachWithinQuitHold();
+      else if (QuitState.getInstance().isExitingApplication()) await this.detachWithinQuitHold();
       else await this.detachCallFromDevice();
       this.cleanupOrphanedCalls('device_detached', 'deactivateDevice');
       clearDeviceInstances();
@@ -181,7 +181,7 @@ export class JabraDeviceSessionManager {
   setupWindowCloseHandler(window: ShellWindow): void {
     try {
       window.onCloseRequest.on(() => {
-        if (!QuitManager.getInstance().isExitingApplication()) return;
+        if (!QuitState.getInstance().isExitingApplication()) return;
         this.logManager.info('[JabraHeadsetManager: setupWindowCloseHandler] Window close event fired');
         this.cleanupOrphanedCalls('window_closed', 'setupWindowCloseHandler');
       });
