@@ -69,6 +69,8 @@ async function start(config: Record<string, unknown> | undefined, { jabra = new 
   vi.spyOn(JabraHeadsetManager, 'getInstance').mockReturnValue(jabra as unknown as JabraHeadsetManager);
   vi.spyOn(WebHidHeadsetManager, 'getInstance').mockReturnValue(webhid as unknown as WebHidHeadsetManager);
   const menu = vi.spyOn(MenuManager.prototype, 'updateMenu');
+  // The application menu asks the coordinator for its rebuilds as it is made.
+  MenuManager.getInstance();
   const writes: unknown[] = [];
   const setValue = ConfigManager.prototype.setValue;
   vi.spyOn(ConfigManager.prototype, 'setValue').mockImplementation(function (this: ConfigManager, name, value, noSave) {

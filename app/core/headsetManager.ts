@@ -20,7 +20,6 @@ import { mapWebHidToHeadsetDevice, WebHidHeadsetManager } from './headset/webhid
 import { Helper, ToastCategory } from './helper';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
-import { MenuManager } from './menuManager';
 import { CallState } from './types/callTypes';
 import { DeviceType, HeadsetDevice, toPageDevice, type HeadsetDeviceFields } from './types/headsetDevice';
 import { QuitState } from './util/quitState';
@@ -50,6 +49,9 @@ const FIELDS = ['vendorId', 'productId', 'deviceId', 'deviceName'] as const;
 
 const log = () => LogManager.getInstance();
 
+/** The menus that show the coordinator's devices and choice, each rebuilt when they change. */
+const menuListeners = lazySingleton(() => new Set<() => void>());
+
 export class HeadsetManager {
   callControlEnabled = false;
   deviceControlling = false;
@@ -77,6 +79,13 @@ export class HeadsetManager {
 
   static getInstance(): HeadsetManager {
     return HeadsetManager.instance.get();
+  }
+
+  /** A menu asks to be rebuilt whenever the devices or the choice change; it reads them through the operations below. */
+  static onMenuChanged(rebuild: () => void): Unsubscribe {
+    const listeners = menuListeners.get();
+    listeners.add(rebuild);
+    return () => listeners.delete(rebuild);
   }
 
   private constructor() {
@@ -344,7 +353,7 @@ export class HeadsetManager {
   }
 
   updateHeadsetMenu(): void {
-    MenuManager.getInstance().updateMenu();
+    for (const rebuild of [...menuListeners.get()]) rebuild();
   }
 
   // --- calls (the rules live in CallSync) --------------------------------------

@@ -17,6 +17,7 @@ import { AnalyticsCategory, AnalyticsManager } from './analyticsManager';
 import { CallManager } from './callManager';
 import { ConfigManager } from './configManager';
 import { Helper, ToastCategory } from './helper';
+import { HeadsetManager } from './headsetManager';
 import { HeadsetMenu, isPlatformItem, type MenuTemplateItem } from './headsetMenu';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
@@ -53,6 +54,10 @@ export class MenuManager {
 
   static getInstance(): MenuManager {
     return instance.get();
+  }
+
+  constructor() {
+    HeadsetManager.onMenuChanged(() => this.updateMenu());
   }
 
   private get log(): LogManager {
