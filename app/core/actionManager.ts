@@ -9,17 +9,12 @@ import { sendToMainPage } from '../src/bridge/mainBridge';
 import { CallManager } from './callManager';
 import { Helper } from './helper';
 import { LogManager } from './logManager';
+import type { Action } from './types/action';
 import { QuitState } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 import { jsonForLog } from './util/logText';
 
-/** A request that waits until the application can serve it. */
-export interface Action {
-  /** "call", "debug" or "consoleLog". */
-  command: string;
-  /** For "call", the number to dial. */
-  parameter: string;
-}
+export type { Action } from './types/action';
 
 /** What running an action came to. */
 type Outcome = 'done' | 'waiting' | 'unknown';
@@ -36,6 +31,8 @@ export class ActionManager {
   }
 
   private constructor() {
+    // The call list's numbers to dial (F8) come into this queue.
+    CallManager.getInstance().registerActionQueue(this);
     QuitState.getInstance().registerReset('ActionManager', () => this.reset());
   }
 

@@ -103,6 +103,8 @@ beforeEach(() => {
   vi.spyOn(IncomingCallWindowManager.prototype, 'getWindow').mockImplementation(() => popupWindow);
 
   manager = CallManager.getInstance();
+  // The coordinator registers with the list as it is made.
+  HeadsetManager.getInstance();
   manager.init(main);
 });
 

@@ -1,7 +1,10 @@
 /**
  * The shell's copy of the web client's call list. Each change the page
  * reports goes on to the headset coordinator and to the incoming-call popup;
- * the popup's answer and decline buttons go back to the page.
+ * the popup's answer and decline buttons go back to the page. The headset
+ * coordinator and the action queue register with the list as they are made
+ * (it imports neither): the list tells the one of every change and hands the
+ * other the numbers to dial.
  */
 import type { ShellWindow, Unsubscribe } from '../platform/types';
 import type { IncomingCallToShell, ShellToMain } from '../src/bridge/channels';
@@ -9,14 +12,14 @@ import { onMainChannel, sendToMainPage } from '../src/bridge/mainBridge';
 import { createPopupReceiver } from '../src/bridge/pageReceiver';
 import { INCOMING_CALL_TO_SHELL_CHECKS } from '../src/bridge/payloadChecks';
 import type { SimplifiedCall } from '../src/bridge/records';
-import { ActionManager } from './actionManager';
-import { HeadsetManager } from './headsetManager';
 import { Helper } from './helper';
 import { IncomingCallWindowManager } from './incomingCallWindowManager';
 import { LogManager } from './logManager';
 import { RemoteCallAction, RemoteCallController } from './remoteCallController';
+import type { Action } from './types/action';
+import type { CallList } from './types/callList';
 import { CallState, getStateName } from './types/callTypes';
-import { DeviceType } from './types/headsetDevice';
+import { DeviceType, type HeadsetDevice } from './types/headsetDevice';
 import { QuitState } from './util/quitState';
 import { lazySingleton } from './util/singletons';
 import { cutForLog, jsonForLog } from './util/logText';
@@ -31,6 +34,28 @@ export enum SDKConnectionStatus {
 
 export { getStateName } from './types/callTypes';
 
+/**
+ * What the list tells the headset coordinator. Each operation is started and
+ * not waited for; its failure is logged and never undoes the list.
+ */
+export interface CallListHeadset {
+  /** The current headset, absent when none; its type decides some rules of the list. */
+  getCurrentDevice(): HeadsetDevice | undefined;
+  /** A call was added, or changed its state or mute. */
+  updateHeadsetCallState(call: SimplifiedCall, previousMuted?: boolean, previousState?: CallState): unknown;
+  /** A call left the list; `isCurrentCall`: it was the call the headset showed. */
+  callEnded(call: SimplifiedCall, isCurrentCall: boolean): unknown;
+  /** A call moved to this device, or away from it. */
+  attachCallToJabra(call: SimplifiedCall): unknown;
+  detachCallFromJabra(callId: string): unknown;
+}
+
+/** What the list hands the action queue: a number to dial, queued, then the queue run. */
+export interface CallListActionQueue {
+  concatActions(actions: Action[]): void;
+  executeActions(): void;
+}
+
 /** States in which the popup has nothing left to offer. */
 const POPUP_CLOSING_STATES: ReadonlySet<CallState> = new Set([CallState.ACTIVE, CallState.HELD, CallState.ENDED]);
 
@@ -41,7 +66,7 @@ const popupReceiver = createPopupReceiver<IncomingCallToShell>(
   INCOMING_CALL_TO_SHELL_CHECKS,
 );
 
-export class CallManager {
+export class CallManager implements CallList {
   private static readonly instance = lazySingleton(() => new CallManager());
 
   /** The list's own copies of the records, in order of arrival; no two share a callId. */
@@ -50,6 +75,8 @@ export class CallManager {
   private sdkConnectionStatus = SDKConnectionStatus.DISCONNECTED;
   private readonly remoteCallController = new RemoteCallController();
   private subscriptions: Unsubscribe[] = [];
+  private headset: CallListHeadset | undefined;
+  private actionQueue: CallListActionQueue | undefined;
 
   static getInstance(): CallManager {
     return CallManager.instance.get();
@@ -57,9 +84,17 @@ export class CallManager {
 
   private constructor() {
     IncomingCallWindowManager.getInstance();
-    ActionManager.getInstance();
-    HeadsetManager.getInstance();
     QuitState.getInstance().registerReset('CallManager', () => this.reset());
+  }
+
+  /** The headset coordinator, as it is made. */
+  registerHeadset(headset: CallListHeadset): void {
+    this.headset = headset;
+  }
+
+  /** The action queue, as it is made. */
+  registerActionQueue(queue: CallListActionQueue): void {
+    this.actionQueue = queue;
   }
 
   init(window: ShellWindow): void {
@@ -115,7 +150,8 @@ export class CallManager {
   }
 
   makeCall(phonenumber: string): void {
-    const actions = ActionManager.getInstance();
+    const actions = this.actionQueue;
+    if (!actions) return;
     actions.concatActions([{ command: 'call', parameter: phonenumber }]);
     actions.executeActions();
   }
@@ -269,15 +305,17 @@ export class CallManager {
   }
 
   private currentDeviceType(): DeviceType | undefined {
-    return HeadsetManager.getInstance().getCurrentDevice()?.deviceType;
+    return this.headset?.getCurrentDevice()?.deviceType;
   }
 
   /** Headset work is started, not waited for; a failure of it is logged and never undoes the list. */
-  private startHeadset(operation: string, run: (headset: HeadsetManager) => unknown): void {
+  private startHeadset(operation: string, run: (headset: CallListHeadset) => unknown): void {
+    const headset = this.headset;
+    if (!headset) return;
     const report = (error: unknown) =>
       this.log.error(`[CallManager: ${operation}] headset operation failed`, error instanceof Error ? error.message : String(error));
     try {
-      const result = run(HeadsetManager.getInstance());
+      const result = run(headset);
       if (result instanceof Promise) result.catch(report);
     } catch (error) {
       report(error);

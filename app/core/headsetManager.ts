@@ -9,7 +9,7 @@ import type { ShellWindow, Unsubscribe } from '../platform/types';
 import { onMainChannel, sendToMainPage } from '../src/bridge/mainBridge';
 import type { HeadsetDeviceDetail, SimplifiedCall } from '../src/bridge/records';
 import { AnalyticsCategory, AnalyticsManager } from './analyticsManager';
-import { CallManager, getStateName } from './callManager';
+import { CallManager, type CallListHeadset } from './callManager';
 import { ConfigManager } from './configManager';
 import type { HeadsetPathManager } from './headset/baseHeadsetManager';
 import { isWindowAvailable } from './headset/baseHeadsetManager';
@@ -20,7 +20,8 @@ import { mapWebHidToHeadsetDevice, WebHidHeadsetManager } from './headset/webhid
 import { Helper, ToastCategory } from './helper';
 import { Localize } from './localize';
 import { LogManager } from './logManager';
-import { CallState } from './types/callTypes';
+import type { CallList } from './types/callList';
+import { CallState, getStateName } from './types/callTypes';
 import { DeviceType, HeadsetDevice, toPageDevice, type HeadsetDeviceFields } from './types/headsetDevice';
 import { QuitState } from './util/quitState';
 import { SingleTimer } from './util/singleTimer';
@@ -52,7 +53,7 @@ const log = () => LogManager.getInstance();
 /** The menus that show the coordinator's devices and choice, each rebuilt when they change. */
 const menuListeners = lazySingleton(() => new Set<() => void>());
 
-export class HeadsetManager {
+export class HeadsetManager implements CallListHeadset {
   callControlEnabled = false;
   deviceControlling = false;
   warningNotified = false;
@@ -74,6 +75,8 @@ export class HeadsetManager {
   private logoutReset: Promise<void> = Promise.resolve();
   private logoutListener: Unsubscribe | undefined;
   private readonly calls: CallSync;
+  /** The web client's call list, which the paths and the call-state rules read too. */
+  private readonly callList: CallList;
 
   private static readonly instance = lazySingleton(() => new HeadsetManager());
 
@@ -89,9 +92,13 @@ export class HeadsetManager {
   }
 
   private constructor() {
-    this.jabraManager = JabraHeadsetManager.getInstance();
-    this.webHidManager = WebHidHeadsetManager.getInstance();
-    this.calls = new CallSync(this);
+    const callList = CallManager.getInstance();
+    this.callList = callList;
+    this.jabraManager = JabraHeadsetManager.getInstance(callList);
+    this.webHidManager = WebHidHeadsetManager.getInstance(callList);
+    this.calls = new CallSync(this, callList);
+    // The call list tells the coordinator of each change from now on.
+    callList.registerHeadset(this);
     QuitState.getInstance().registerReset('HeadsetManager', () => this.reset());
   }
 
@@ -228,7 +235,7 @@ export class HeadsetManager {
     this.activeManager = manager;
     this.deviceControlling = false;
     this.activationFailed = false;
-    const call = CallManager.getInstance().getCurrentCall();
+    const call = this.callList.getCurrentCall();
     if (device.deviceType === DeviceType.JABRA && call && (call.state === CallState.PENDING || call.state === CallState.CONNECTING)) {
       log().info(
         `[HeadsetManager: activateDevice] Jabra: Call is ${getStateName(call.state)} - deferring device initialization until ACTIVE | callId=${cutForLog(call.callId)}`,
@@ -380,7 +387,7 @@ export class HeadsetManager {
 
   /** The current call goes out as ENDED and the device is released; the switch and the choice stay. */
   async reset(): Promise<void> {
-    const call = CallManager.getInstance().getCurrentCall();
+    const call = this.callList.getCurrentCall();
     if (this.callControlEnabled && call) this.sendCallStateToHeadset(call.callId, CallState.ENDED, false);
     if (this.currentDevice) await this.removeHeadsetDevice(this.currentDevice);
   }

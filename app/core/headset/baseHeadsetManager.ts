@@ -7,6 +7,7 @@ import type { ShellWindow } from '../../platform/types';
 import type { SimplifiedCall } from '../../src/bridge/records';
 import { LogManager } from '../logManager';
 import type { CallContext } from '../types/callContext';
+import type { CallList } from '../types/callList';
 import type { CallState } from '../types/callTypes';
 import type { HeadsetDevice } from '../types/headsetDevice';
 
@@ -42,9 +43,9 @@ export interface HeadsetPath {
   sendCallStateToDevice(callId: string, state: CallState, isMuted: boolean, forceSync?: boolean): Promise<void>;
 }
 
-/** A path manager's class: its one manager, built by the first call. */
+/** A path manager's class: its one manager, built by the first call with the web client's call list. */
 export interface HeadsetPathClass<M extends HeadsetPath = HeadsetPath> {
-  getInstance(): M;
+  getInstance(calls: CallList): M;
 }
 
 /** Members of the Jabra path that the coordinator uses only when present. */

@@ -7,12 +7,12 @@
  * change is sent.
  */
 import type { SimplifiedCall } from '../../src/bridge/records';
-import { CallManager, getStateName } from '../callManager';
-import type { HeadsetManager } from '../headsetManager';
 import { LogManager } from '../logManager';
-import { CallConnectionState, CallState } from '../types/callTypes';
-import { DeviceType } from '../types/headsetDevice';
+import type { CallList } from '../types/callList';
+import { CallConnectionState, CallState, getStateName } from '../types/callTypes';
+import { DeviceType, type HeadsetDevice } from '../types/headsetDevice';
 import { SingleTimer } from '../util/singleTimer';
+import type { HeadsetPathManager } from './baseHeadsetManager';
 import { errorText, logLine } from './jabra/logLine';
 import { cutForLog } from '../util/logText';
 
@@ -23,13 +23,32 @@ export const AUTO_ANSWER_STABILITY_MS = 1000;
 
 const log = () => LogManager.getInstance();
 
+/** What the rules read and drive of the headset coordinator (HeadsetManager). */
+export interface CallSyncCoordinator {
+  readonly callControlEnabled: boolean;
+  readonly deviceControlling: boolean;
+  readonly currentDevice: HeadsetDevice | undefined;
+  readonly activeManager: HeadsetPathManager | undefined;
+  /** From the end of the current call to the report of the next one. */
+  readonly updateReportTimeout: SingleTimer;
+  /** The stability timer of each auto-answered call, by call id. */
+  readonly autoAnswerActiveTimers: Map<string, SingleTimer>;
+  /** The latest record of each auto-answered call whose stability timer runs. */
+  readonly autoAnswerPendingCalls: Map<string, SimplifiedCall>;
+  takeControl(manager: HeadsetPathManager, device: HeadsetDevice): Promise<void>;
+  attachCallToJabra(call: SimplifiedCall): Promise<void>;
+}
+
 /** An outgoing call the web client reports as PENDING is being set up. */
 function stateToSend(call: SimplifiedCall): CallState {
   return call.isOutGoing === true && call.state === CallState.PENDING ? CallState.CONNECTING : call.state;
 }
 
 export class CallSync {
-  constructor(private readonly coordinator: HeadsetManager) {}
+  constructor(
+    private readonly coordinator: CallSyncCoordinator,
+    private readonly calls: CallList,
+  ) {}
 
   private get isJabra(): boolean {
     return this.coordinator.currentDevice?.deviceType === DeviceType.JABRA;
@@ -72,7 +91,7 @@ export class CallSync {
       c.activeManager.clearPendingCallState?.();
       await c.takeControl(c.activeManager, device);
       // The activation took a while: the web client's record may have moved on (muted, held, ended) meanwhile.
-      const latest = CallManager.getInstance().getCallByCallId(callId);
+      const latest = this.calls.getCallByCallId(callId);
       if (!latest || stateToSend(latest) !== CallState.ACTIVE) return;
       call = latest;
       muted = latest.isMuted === true;
@@ -162,7 +181,7 @@ export class CallSync {
   /** The current call of the web client as the headset must show it now. */
   sendUpdateActiveCallReport(): void {
     this.coordinator.updateReportTimeout.cancel();
-    const call = CallManager.getInstance().getCurrentCall();
+    const call = this.calls.getCurrentCall();
     if (!call) return;
     this.sendCallStateToHeadset(call.callId, stateToSend(call), call.isMuted === true);
   }

@@ -6,7 +6,7 @@
  */
 import type { ShellWindow } from '../../../platform/types';
 import { firstLoadUnderWay } from '../../../src/firstLoad';
-import { CallManager } from '../../callManager';
+import type { CallList } from '../../types/callList';
 import { CallConnectionState, CallControlAction, CallEventType, CallState, getStateName } from '../../types/callTypes';
 import type { HeadsetDevice } from '../../types/headsetDevice';
 import { delay } from '../../util/clock';
@@ -51,11 +51,12 @@ function isUnplugged(device: SdkDevice | undefined): boolean {
   return device !== undefined && device.currentConnections.length === 0;
 }
 
-const instance = lazySingleton(() => new JabraHeadsetManager());
+const instance = lazySingleton((calls: CallList) => new JabraHeadsetManager(calls));
 
 export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPath {
-  static getInstance(): JabraHeadsetManager {
-    return instance.get();
+  /** `calls`: the web client's call list, kept by the first call. */
+  static getInstance(calls: CallList): JabraHeadsetManager {
+    return instance.get(calls);
   }
 
   readonly callStateMachine: CallStateMachine;
@@ -82,7 +83,7 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   /** The current control's disconnect: the SDK then ends the control itself. */
   private controlDisconnect: { subscription: SdkSubscription | undefined; seen: boolean } | undefined;
 
-  constructor() {
+  constructor(private readonly calls: CallList) {
     super();
     this.callStateMachine = CallStateMachine.getInstance((callId, event) => this.callControlManager?.executeCallEvent(callId, event) ?? Promise.resolve());
     this.deviceManager = new DeviceManager(this.logManager);
@@ -112,7 +113,7 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
   private buildStack(window: ShellWindow): void {
     const log = this.logManager;
     const machine = this.callStateMachine;
-    const callManager = CallManager.getInstance();
+    const calls = this.calls;
     const uiDispatcher = (this.uiDispatcher = new CallUIDispatcher(window, log));
     const adapter = (this.deviceAdapter = new JabraDeviceAdapter(() => this.easyCallControlInstance, log));
     this.deviceSessionManager.setDeviceAdapter(adapter);
@@ -123,13 +124,13 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
       uiDispatcher,
       () => this.easyCallControlInstance,
       () => this.onDeviceOffline(),
-      (callId) => callManager.getCallByCallId(callId),
+      (callId) => calls.getCallByCallId(callId),
     ));
     const sync = (this.callStateSyncService = new CallStateSyncService(log, machine, commands));
-    const midCall = (this.midCallSync = new MidCallHeadsetSync(machine, commands, () => this.deviceAdapter, sync, log, callManager));
+    const midCall = (this.midCallSync = new MidCallHeadsetSync(machine, commands, () => this.deviceAdapter, sync, log, calls));
     const coordinator = (this.callSwitchCoordinator = new CallSwitchCoordinator(log, machine, commands));
     this.remoteCallBridge = new RemoteCallBridge(machine, commands, log);
-    const handlers = (this.eventHandlers = new JabraEventHandlers(log, machine, commands, coordinator, callManager));
+    const handlers = (this.eventHandlers = new JabraEventHandlers(log, machine, commands, coordinator, calls));
     commands.setEventHandlers(handlers);
     this.deviceSessionManager.setEventHandlers(handlers);
     // Runs after the command manager's own listener, registered when it was built.
@@ -336,7 +337,7 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
     }
     try {
       await sync.sendCallStateToDevice(callId, state, isMuted, forceSync);
-      if (state === CallState.ENDED && CallManager.getInstance().getOngoingCallCount() === 0) await this.checkForOrphanedDeviceCalls();
+      if (state === CallState.ENDED && this.calls.getOngoingCallCount() === 0) await this.checkForOrphanedDeviceCalls();
     } catch (error) {
       this.logManager.error('[JabraHeadsetManager: performCallStateSync] Failed', describeError(error));
     }
@@ -347,7 +348,7 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
     await delay(ORPHAN_CHECK_DELAY_MS);
     const handlers = this.eventHandlers;
     const count = handlers?.getLastOngoingCalls() ?? 0;
-    const appCalls = CallManager.getInstance().getOngoingCallCount();
+    const appCalls = this.calls.getOngoingCallCount();
     this.logManager.info(logLine('[JabraHeadsetManager: performCallStateSync] Device count read', { device: count, app: appCalls }));
     if (!handlers || count === 0 || appCalls > 0) return;
     this.logManager.warn(`[JabraHeadsetManager: performCallStateSync] DETECTED ORPHAN | app=0, last device count=${count}`);
@@ -404,10 +405,9 @@ export class JabraHeadsetManager extends BaseHeadsetManager implements HeadsetPa
         this.logManager.info(`[JabraHeadsetManager: ${label}] Queue is empty`);
         return;
       }
-      const callManager = CallManager.getInstance();
       const entries = queue.map(
         (callId, index) =>
-          `[${index}] ${cutForLog(callId)}: ${cutForLog(callManager.getCallByCallId(callId)?.callerName ?? 'Unknown')} (${this.callStateMachine.getCallContext(callId)?.state ?? 'UNKNOWN'})`,
+          `[${index}] ${cutForLog(callId)}: ${cutForLog(this.calls.getCallByCallId(callId)?.callerName ?? 'Unknown')} (${this.callStateMachine.getCallContext(callId)?.state ?? 'UNKNOWN'})`,
       );
       this.logManager.info(`[JabraHeadsetManager: ${label}] Queue Details:\n        ${entries.join('\n        ')}`);
     } catch (error) {

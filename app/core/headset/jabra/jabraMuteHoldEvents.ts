@@ -8,8 +8,8 @@
  * stand where a swap is refused.
  */
 import type { CallContext } from '../../types/callContext';
+import type { CallList } from '../../types/callList';
 import { CallConnectionState, CallControlAction, CallEventType } from '../../types/callTypes';
-import type { CallManager } from '../../callManager';
 import { SingleTimer } from '../../util/singleTimer';
 import type { CallControlManager } from './callControlManager';
 import type { CallStateMachine } from './callStateMachine';
@@ -38,7 +38,7 @@ export type DeviceEventCommands = Pick<
   | 'callDeviceEndCall'
 >;
 
-export type WebClientCalls = Pick<CallManager, 'getOngoingCallCount'>;
+export type WebClientCalls = Pick<CallList, 'getOngoingCallCount'>;
 
 const CONFIRMED = '[JabraEventHandlers: handleMuteStateChange/handleHoldStateChange] Device confirmed';
 

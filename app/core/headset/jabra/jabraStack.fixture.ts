@@ -205,7 +205,7 @@ export function jabraStack(options: JabraStackOptions = {}) {
   callList.init(main);
   const coordinator = HeadsetManager.getInstance();
   coordinator.initFromConfigFile();
-  const manager = JabraHeadsetManager.getInstance();
+  const manager = JabraHeadsetManager.getInstance(callList);
   const machine = manager.callStateMachine;
   void coordinator.init(main);
 

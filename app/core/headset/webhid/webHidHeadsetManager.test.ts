@@ -40,7 +40,7 @@ const call = (state: CallState, isMuted = false): SimplifiedCall => ({ callId: '
 const commands = () => window.page.sent.filter((m) => m.channel !== 'callStateUpdateToHeadset').map((m) => [m.channel, ...m.args]);
 
 async function controlling(): Promise<WebHidHeadsetManager> {
-  const manager = WebHidHeadsetManager.getInstance();
+  const manager = WebHidHeadsetManager.getInstance(CallManager.getInstance());
   await manager.init(window);
   await manager.setActiveHeadsetDevice(headset);
   return manager;
@@ -63,7 +63,7 @@ describe('mapWebHidToHeadsetDevice', () => {
 
 describe('device channels', () => {
   it('report the page list, the opened and the lost device to the coordinator, from init on, once per process', async () => {
-    const manager = WebHidHeadsetManager.getInstance();
+    const manager = WebHidHeadsetManager.getInstance(CallManager.getInstance());
     const seen: string[] = [];
     manager.setOnDeviceListChangedCallback(() => seen.push(`list ${manager.getAvailableDevices().map((d) => d.deviceName).join(',')}`));
     manager.setOnDeviceAddedCallback((d) => seen.push(`added ${d.deviceName}`));
@@ -129,7 +129,7 @@ describe('buttons', () => {
   });
 
   it('reach nobody before control is taken; a second device taken over registers nothing new', async () => {
-    const manager = WebHidHeadsetManager.getInstance();
+    const manager = WebHidHeadsetManager.getInstance(CallManager.getInstance());
     await manager.init(window);
     current = call(CallState.PENDING);
     fromPage('hidAnswerCallEvent');
@@ -174,7 +174,7 @@ describe('release', () => {
   });
 
   it('call states go to the page through the dispatcher; before init they are dropped', async () => {
-    const manager = WebHidHeadsetManager.getInstance();
+    const manager = WebHidHeadsetManager.getInstance(CallManager.getInstance());
     await manager.sendCallStateToDevice('c1', CallState.PENDING, false);
     await manager.init(window);
     await manager.sendCallStateToDevice('c1', CallState.ACTIVE, true, true);

@@ -8,7 +8,7 @@ import type { ShellWindow, Unsubscribe } from '../../../platform/types';
 import type { MainToShell } from '../../../src/bridge/channels';
 import { onMainChannel } from '../../../src/bridge/mainBridge';
 import type { HeadsetDeviceDetail } from '../../../src/bridge/records';
-import { CallManager } from '../../callManager';
+import type { CallList } from '../../types/callList';
 import { CallControlAction, CallState } from '../../types/callTypes';
 import { HeadsetDevice } from '../../types/headsetDevice';
 import { getClock } from '../../util/clock';
@@ -59,7 +59,7 @@ const BUTTONS: Record<ButtonChannel, HIDCallEvent> = {
 
 const delay = (ms: number) => new Promise<void>((resolve) => getClock().setTimeout(resolve, ms));
 
-const instance = lazySingleton(() => new WebHidHeadsetManager());
+const instance = lazySingleton((calls: CallList) => new WebHidHeadsetManager(calls));
 
 export class WebHidHeadsetManager extends BaseHeadsetManager implements HeadsetPath {
   uiDispatcher: CallUIDispatcher | undefined;
@@ -72,8 +72,13 @@ export class WebHidHeadsetManager extends BaseHeadsetManager implements HeadsetP
   private onDeviceAdded: ((device: HeadsetDevice) => void) | undefined;
   private onDeviceRemoved: ((device: HeadsetDevice) => void) | undefined;
 
-  static getInstance(): WebHidHeadsetManager {
-    return instance.get();
+  /** `calls`: the web client's call list, kept by the first call. */
+  static getInstance(calls: CallList): WebHidHeadsetManager {
+    return instance.get(calls);
+  }
+
+  constructor(private readonly calls: CallList) {
+    super();
   }
 
   init(window: ShellWindow): Promise<void> {
@@ -140,7 +145,7 @@ export class WebHidHeadsetManager extends BaseHeadsetManager implements HeadsetP
   /** The button handlers go after the LEDs went out; buttons still work during the wait. */
   async removeListener(): Promise<void> {
     if (!this.listenersInitialized) return;
-    if (CallManager.getInstance().getCurrentCall()) await this.sendCallStateToDevice('', CallState.ENDED, false);
+    if (this.calls.getCurrentCall()) await this.sendCallStateToDevice('', CallState.ENDED, false);
     await delay(RENDERER_PROCESS_DELAY_MS);
     for (const unsubscribe of this.callControlListeners.values()) unsubscribe();
     this.callControlListeners.clear();
@@ -153,7 +158,7 @@ export class WebHidHeadsetManager extends BaseHeadsetManager implements HeadsetP
   }
 
   handleHIDCallEvent(event: HIDCallEvent): void {
-    const calls = CallManager.getInstance();
+    const calls = this.calls;
     if (!calls.isSDKConnected()) {
       this.logManager.warn('[WebHidHeadsetManager.handleHIDCallEvent] SDK is not connected!');
       return;
