@@ -284,7 +284,7 @@ export class ChromiumPlatform implements Platform {
 
   private startTestControl(): void {
     const socketPath = testControlSocketPath(this.app.getPath('userData'));
-    const commands = chromiumTestCommands({ state: this.state, windows: this.windows, registry: this.registry });
+    const commands = chromiumTestCommands({ state: this.state, windows: this.windows, registry: this.registry, app: this.app, bridge: this.bridge, host: () => this.host });
     this.testControl = TestControlServer.start(socketPath, commands, this.log).catch((error: unknown) => {
       this.log('error', '[test control] could not listen on', socketPath, error instanceof Error ? error.message : error);
       return undefined;

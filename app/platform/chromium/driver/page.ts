@@ -5,7 +5,7 @@
  * and the page's loads, failures, console, crash, downloads, popups and close
  * as signals.
  */
-import { Signal } from '../../signal';
+import { listenersOf, Signal } from '../../signal';
 import type { CdpSession } from './connection';
 import type { DriverDownload } from './download';
 
@@ -287,6 +287,11 @@ export class DriverPage {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Listeners on the page's signals and on its protocol session. */
+  get listenerCount(): number {
+    return listenersOf(this.onLoad, this.onNavigationFailed, this.onConsole, this.onCrash, this.onDownload, this.onPopup, this.onClose) + this.session.listenerCount;
   }
 
   /** @internal */
