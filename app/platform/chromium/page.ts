@@ -624,8 +624,8 @@ export class ChromiumPageView implements PageView {
     await this.current.cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
   }
 
-  /** Listeners on the view's signals and on its live page, and the records it keeps. */
-  counts(): { listeners: number; records: number } {
+  /** Listeners on the view's signals and on its live page (its protocol session's included). */
+  get listenerCount(): number {
     const own = listenersOf(
       this.onWillNavigate,
       this.onDidFinishLoad,
@@ -639,8 +639,7 @@ export class ChromiumPageView implements PageView {
       this.onUnresponsive,
       this.onResponsive,
     );
-    const page = this.current && !this.current.page.isClosed ? this.current.page.listenerCount : 0;
-    return { listeners: own + page, records: this.responses.size + this.recentDownloads.size };
+    return own + (this.current && !this.current.page.isClosed ? this.current.page.listenerCount : 0);
   }
 
   /** Closes the page; the window calls it when it is destroyed. */

@@ -31,8 +31,6 @@ export interface RuntimeCounts {
   heldWindows: number;
   /** Listeners on the live windows, their pages and those pages' protocol sessions. */
   windowListeners: number;
-  /** Records the live pages keep (responses, downloads seen). */
-  pageRecords: number;
   bridgeListeners: number;
   appListeners: number;
   /** The driver's: pages, second sessions, waiting window requests, downloads, protocol sessions, commands awaiting an answer, browser-wide listeners. */
@@ -123,7 +121,6 @@ function text(value: unknown, what: string): string {
 
 async function runtimeCounts({ windows, app, bridge, host }: TestCommandDeps): Promise<RuntimeCounts> {
   const live = windows.all();
-  const held = live.map((window) => window.counts());
   const browser = host?.()?.browser;
   const { targetInfos = [] } = browser ? await browser.session.send('Target.getTargets') : {};
   const targetTypes: Record<string, number> = {};
@@ -131,8 +128,7 @@ async function runtimeCounts({ windows, app, bridge, host }: TestCommandDeps): P
   return {
     windows: live.length,
     heldWindows: windows.heldCount,
-    windowListeners: held.reduce((sum, counts) => sum + counts.listeners, 0),
-    pageRecords: held.reduce((sum, counts) => sum + counts.records, 0),
+    windowListeners: live.reduce((sum, window) => sum + window.listenerCount, 0),
     bridgeListeners: bridge?.totalListenerCount ?? 0,
     appListeners: app
       ? listenersOf(app.onReady, app.onSecondInstance, app.onOpenUrl, app.onWindowAllClosed, app.onBeforeQuit, app.onSessionEnd, app.onQuit, app.onActivate, app.onPageCreated)

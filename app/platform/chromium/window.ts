@@ -254,10 +254,9 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     if (!request.defaultPrevented) this.destroy();
   }
 
-  /** Listeners on the window's signals and its page's, and the records its page keeps. */
-  counts(): { listeners: number; records: number } {
-    const page = this.page.counts();
-    return { listeners: listenersOf(this.onCloseRequest, this.onClosed, this.onFocus, this.onBlur) + page.listeners, records: page.records };
+  /** Listeners on the window's signals and on its page's. */
+  get listenerCount(): number {
+    return listenersOf(this.onCloseRequest, this.onClosed, this.onFocus, this.onBlur) + this.page.listenerCount;
   }
 
   destroy(): void {
