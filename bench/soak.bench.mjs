@@ -35,7 +35,7 @@
 // once. What grows there is the browser's own.
 //
 //   node scripts/build.mjs && node bench/soak.bench.mjs [--calls 1000] [--messages 500]
-//     [--burst 10] [--crashes 0] [--every 100] [--settle-ms 5000] [--answer] [--jabra] [--bare]
+//     [--burst 10] [--crashes 0] [--every 100] [--settle-ms 5000] [--answer [ms]] [--jabra] [--bare | --no-bare]
 //     [--heap-snapshots] [--out <folder>] [--json]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -73,8 +73,8 @@ const BARE = argv.includes('--bare');
 const SNAPSHOTS = argv.includes('--heap-snapshots');
 /** The shell's test bundle with a simulated Jabra headset chosen: the headset rings and follows every call. */
 const JABRA = argv.includes('--jabra');
-/** Each call answered in the web client before its end. */
-const ANSWER = argv.includes('--answer');
+/** Each call answered in the web client and held this long (ms) before its end; absent: rung and ended. */
+const ANSWER_MS = argv.includes('--answer') ? Math.max(0, Number(option('--answer', '1000')) || 1000) : undefined;
 const JSON_OUT = argv.includes('--json');
 const OUT = option('--out', undefined) ?? mkdtempSync(join(tmpdir(), 'halvora-soak-'));
 mkdirSync(OUT, { recursive: true });
@@ -327,7 +327,10 @@ async function shellRun(standin) {
       await standin.control.action('incomingCall', { callId, callerName: 'Ada Lovelace', callerNum: '+4930555' });
       await cursor.waitFor(`popup shown for call ${callId}`, child);
       shownCalls++;
-      if (ANSWER) await standin.control.action('answer', { callId });
+      if (ANSWER_MS !== undefined) {
+        await standin.control.action('answer', { callId });
+        await sleep(ANSWER_MS);
+      }
       await standin.control.action('end', { callId });
       await until(`the popup of ${callId} to close`, async () => (await popups('incomingCall')).length === 0);
       if (crashAt.has(call)) {
@@ -384,7 +387,8 @@ async function shellRun(standin) {
     control?.close();
     await stopShell(child);
     forgetLog(logs);
-    rmSync(appData, { recursive: true, force: true });
+    if (argv.includes('--keep-profile')) log(`the shell's profile and log are kept in ${userData}`);
+    else rmSync(appData, { recursive: true, force: true });
   }
 }
 
@@ -668,7 +672,7 @@ function compare(shell, bare) {
 const MODES = BARE ? ['bare'] : argv.includes('--no-bare') ? ['shell'] : ['shell', 'bare'];
 const { startStandin } = require(standinEntry);
 const summaries = {};
-log(`soak: ${MODES.join(' then ')}, ${CALLS} calls${ANSWER ? ' (each answered)' : ''}, ${MESSAGES} chat messages in bursts of ${BURST}${CRASHES ? `, ${CRASHES} main-page crashes` : ''}${JABRA ? ', a simulated Jabra headset' : ''}; samples every ${EVERY} events, ${SETTLE_MS} ms after the last, into ${OUT}`);
+log(`soak: ${MODES.join(' then ')}, ${CALLS} calls${ANSWER_MS !== undefined ? ` (each answered and held ${ANSWER_MS} ms)` : ''}, ${MESSAGES} chat messages in bursts of ${BURST}${CRASHES ? `, ${CRASHES} main-page crashes` : ''}${JABRA ? ', a simulated Jabra headset' : ''}; samples every ${EVERY} events, ${SETTLE_MS} ms after the last, into ${OUT}`);
 for (const mode of MODES) {
   // A fresh web client for each run: the stand-in's page keeps nothing of the other run.
   const standin = await startStandin();
