@@ -27,16 +27,33 @@
 // each message shown before the next is sent (the web client sends it 500 ms
 // after its event), and the popup left to fade once per burst.
 //
-// --bare runs the same events on bare Chromium (the runtime's flags, no
+// Each sample is taken once the shell has been idle --settle-ms (default
+// 5000), as it is between a user's calls: V8 grows the young generation of a
+// busy process up to its maximum (16 MB semi-spaces) and gives it back only
+// at a collection while little is allocated, so a sample right after the
+// last event shows that committed space (heapTotal, in the CSV) as RSS
+// although nothing is kept (try --settle-ms 500).
+//
+// By default the same run follows on bare Chromium (the runtime's flags, no
 // shell): the stand-in page in an app window, and per call a popup window of
 // the same size opened from the launcher page on the shell's own incoming-call
 // page (served from the application folder as the runtime serves it), closed
 // at the call's end; per burst one chat window reloaded per message and closed
-// once. What grows there is the browser's own.
+// at once. What grows there is the browser's own (and the stand-in page's);
+// the tree's growth of the shell run beyond it is printed last. --bare runs
+// only that, --no-bare only the shell.
+//
+// For hunting: --jabra runs the shell's test bundle with a simulated Jabra
+// headset chosen (the call-control state machine follows every call);
+// --answer [ms] answers each call in the web client and holds it that long
+// before its end; --heap-snapshots writes a heap snapshot of the shell at
+// each sample into the output folder (compare two in DevTools' Memory panel;
+// the snapshots themselves cost RSS); --keep-profile leaves the shell's
+// profile and log behind.
 //
 //   node scripts/build.mjs && node bench/soak.bench.mjs [--calls 1000] [--messages 500]
 //     [--burst 10] [--crashes 0] [--every 100] [--settle-ms 5000] [--answer [ms]] [--jabra] [--bare | --no-bare]
-//     [--heap-snapshots] [--out <folder>] [--json]
+//     [--heap-snapshots] [--keep-profile] [--out <folder>] [--json]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
