@@ -6,7 +6,7 @@
  * as signals.
  */
 import { urlForLog } from '../../../core/util/urls';
-import { Signal } from '../../signal';
+import { listenersOf, Signal } from '../../signal';
 import type { CdpSession } from './connection';
 import type { DriverDownload } from './download';
 
@@ -313,6 +313,11 @@ export class DriverPage {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Listeners on the page's signals and on its protocol session. */
+  get listenerCount(): number {
+    return listenersOf(this.onLoad, this.onNavigationFailed, this.onConsole, this.onCrash, this.onDownload, this.onPopup, this.onClose) + this.session.listenerCount;
   }
 
   /** @internal */
