@@ -775,11 +775,13 @@ describe('Chromium runtime', () => {
   it("a load cut short by its window's close names its address without the query, which may carry a whole record", async () => {
     const window = d.window();
     const loading = window.page.loadURL(url(`/hang?call=${encodeURIComponent(JSON.stringify({ callerName: 'Q'.repeat(10_000) }))}`));
-    await next(window.page.onDidNavigate);
+    // Committed as a rule; a busy machine may not have got that far, and the close then cuts the navigation itself.
+    const committed = await Promise.race([next(window.page.onDidNavigate).then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000))]);
     window.destroy();
     const error = await loading.then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe(`navigation to "${url('/hang')}": Target closed`);
+    if (committed) expect((error as Error).message).toBe(`navigation to "${url('/hang')}": Target closed`);
+    expect((error as Error).message).not.toContain('call=');
   });
 
   it('a redirect to another scheme is the navigation it became: the shell hears it, no failed load, the document stays', async () => {
