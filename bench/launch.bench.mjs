@@ -39,13 +39,27 @@
 // tests): the lines "Main window page finished loading", "Integration script
 // injected", "[IncomingCallWindowManager: show] popup shown for call" and
 // "[ChatWindowManager: showChatWindow] popup shown".
-import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { StringDecoder } from 'node:string_decoder';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { argv, option, require, requireBuilt, root, shellEntry, standinEntry } from './builtShell.mjs';
+import {
+  argv,
+  chromiumPath,
+  forgetLog,
+  lineTime,
+  logLines,
+  option,
+  processUsage,
+  require,
+  requireBuilt,
+  root,
+  runtimeBrowserArgs,
+  shellEntry,
+  sleep,
+  standinEntry,
+  stopShell,
+} from './builtShell.mjs';
 import { controlClient } from '../scripts/testControl.mjs';
 
 requireBuilt();
@@ -59,38 +73,6 @@ const TIMEOUT_MS = 60_000;
 /** The integration script sends a new message this long after the web client's event. */
 const NEW_MESSAGE_DELAY_MS = 500;
 
-/** The runtime's own flag list, taken from its source so that bare Chromium starts exactly as the shell's does. */
-async function runtimeBrowserArgs() {
-  const out = await build({
-    entryPoints: [join(root, 'app/platform/chromium/browserHost.ts')],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'cjs',
-    packages: 'external',
-    logLevel: 'silent',
-  });
-  const module = { exports: {} };
-  new Function('require', 'module', 'exports', out.outputFiles[0].text)(require, module, module.exports);
-  // The switches the shell's start-up appends before the browser starts.
-  const switches = [
-    { name: 'disable-background-timer-throttling', value: undefined },
-    { name: 'disable-features', value: 'WebContentsDiscard,IntensiveWakeUpThrottling' },
-  ];
-  return module.exports.browserArgs({ headless: true, switches, extraArgs: [] });
-}
-
-function chromiumPath() {
-  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set HALVORA_CHROMIUM');
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -263,44 +245,6 @@ async function nodeFloor(standin, args, executablePath, bridged) {
 // ---------------------------------------------------------------------------
 // The shell
 
-/** "[2026-12-31 06:49:25.394] [debug] text" -> epoch ms (the log writes local time). */
-function lineTime(line) {
-  const m = /^\[(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\]/.exec(line);
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s, ms] = m.map(Number);
-  return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
-}
-
-/**
- * The lines of a shell's log folder, read on from where the last look ended:
- * a poll every 10 ms must not load the process that also serves the stand-in.
- */
-const logReads = new Map();
-function logLines(folder) {
-  let read = logReads.get(folder);
-  if (!read) logReads.set(folder, (read = { offsets: new Map(), decoders: new Map(), partial: new Map(), lines: [] }));
-  if (!existsSync(folder)) return read.lines;
-  for (const name of readdirSync(folder).filter((f) => f.endsWith('.log')).sort()) {
-    const file = join(folder, name);
-    const from = read.offsets.get(name) ?? 0;
-    const size = statSync(file).size;
-    if (size <= from) continue;
-    const bytes = Buffer.alloc(size - from);
-    const fd = openSync(file, 'r');
-    try {
-      readSync(fd, bytes, 0, bytes.length, from);
-    } finally {
-      closeSync(fd);
-    }
-    read.offsets.set(name, size);
-    if (!read.decoders.has(name)) read.decoders.set(name, new StringDecoder('utf8'));
-    const parts = ((read.partial.get(name) ?? '') + read.decoders.get(name).write(bytes)).split('\n');
-    read.partial.set(name, parts.pop());
-    read.lines.push(...parts);
-  }
-  return read.lines;
-}
-
 async function waitForLine(folder, text, child, after = 0) {
   const deadline = Date.now() + TIMEOUT_MS;
   for (;;) {
@@ -309,29 +253,6 @@ async function waitForLine(folder, text, child, after = 0) {
     if (child.exitCode !== null) throw new Error(`the shell ended before "${text}"`);
     if (Date.now() > deadline) throw new Error(`no "${text}" in the shell's log`);
     await sleep(10);
-  }
-}
-
-/** The clock ticks per second of /proc/<pid>/stat's CPU times. */
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** Resident memory (bytes) and CPU time used so far (ms) of a process, from /proc; undefined where there is none. */
-function processUsage(pid) {
-  try {
-    const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    // The command name may hold blanks: the fields are counted after its closing parenthesis.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    return { rss: rss ? Number(rss[1]) * 1024 : undefined, cpuMs: (ticks * 1000) / CLOCK_TICKS };
-  } catch {
-    return undefined;
   }
 }
 
@@ -404,12 +325,8 @@ async function shell(standin, runIndex, idleMs) {
     }
     return { ...result, popup: shownAt - ringAt, chatPopup };
   } finally {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      const ended = await Promise.race([new Promise((resolve) => child.once('exit', () => resolve(true))), sleep(15_000).then(() => false)]);
-      if (!ended) child.kill('SIGKILL');
-    }
-    logReads.delete(logs);
+    await stopShell(child);
+    forgetLog(logs);
     rmSync(appData, { recursive: true, force: true });
   }
 }

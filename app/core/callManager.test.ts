@@ -340,6 +340,29 @@ describe('remote calls', () => {
     expect(headsetCalls()).toBe(0);
   });
 
+  it('a day of calls, local, remote and moving between devices, each ended, leaves no call in the list or among the remote calls', () => {
+    const remote = (manager as unknown as { remoteCallController: { isRemoteCall(id: string): boolean } }).remoteCallController;
+    const ids: string[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const [local, taken, away, back] = [`local${n}`, `taken${n}`, `away${n}`, `back${n}`];
+      ids.push(local, taken, away, back);
+      fromPage('newCall', call(local, PENDING));
+      fromPage('callsUpdated', [call(local, ACTIVE)]);
+      fromPage('callEnded', call(local, ENDED));
+      fromPage('newCall', call(taken, PENDING));
+      fromPage('callsUpdated', [call(taken, ENDED)]);
+      fromPage('callEnded', call(taken, ENDED));
+      fromPage('newCall', call(away, ACTIVE, { isRemote: true }));
+      fromPage('callEnded', call(away, ENDED, { isRemote: true }));
+      fromPage('newCall', call(back, PENDING));
+      fromPage('callsUpdated', [call(back, ACTIVE, { isRemote: true })]);
+      fromPage('callsUpdated', [call(back, ACTIVE)]);
+      fromPage('callEnded', call(back, ENDED));
+    }
+    expect(manager.getOngoingCalls()).toEqual([]);
+    expect(ids.filter((id) => manager.getCallByCallId(id) !== undefined || remote.isRemoteCall(id))).toEqual([]);
+  });
+
   it('"callEnded" of a remote call reaches no headset operation', () => {
     fromPage('newCall', call('r1', ACTIVE, { isRemote: true }));
     fromPage('callEnded', call('r1', ENDED, { isRemote: true }));

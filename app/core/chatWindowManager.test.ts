@@ -276,6 +276,22 @@ describe('closing', () => {
     expect(next.isDestroyed()).toBe(false);
   });
 
+  it('bursts left to fade, a reply sent and popups closed by other means leave no listener, window or timer behind', async () => {
+    const before = fake.bridge.listenerCount('log');
+    for (let burst = 1; burst <= 3; burst++) {
+      for (const text of ['one', 'two', 'three']) manager.showMessage(message(text));
+      await advance(10000 + 210);
+      manager.showMessage(message('answer me'));
+      manager.changeState('reply');
+      manager.changeState('close');
+      manager.showMessage(message('closed elsewhere'));
+      popup().destroy();
+    }
+    expect(popups().filter((w) => !w.isDestroyed())).toEqual([]);
+    expect(fake.bridge.listenerCount('log')).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reset cancels both timers', async () => {
     manager.showMessage(message('one'));
     const window = popup();

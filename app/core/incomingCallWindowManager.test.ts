@@ -265,6 +265,27 @@ describe('one popup at a time', () => {
   });
 });
 
+describe('a day of popups', () => {
+  it('popups closed by the call, by the cross and by a newer call leave the bridge with the listeners it had, and no live popup', async () => {
+    const listeners = () => ['log', 'closeWindow'].map((channel) => fake.bridge.listenerCount(channel));
+    const before = listeners();
+    for (let day = 1; day <= 3; day++) {
+      manager.show(parent, call(`ended-${day}`));
+      await settle();
+      manager.close();
+      manager.show(parent, call(`crossed-${day}`));
+      await settle();
+      lastPopup().page.sendFromPage('closeWindow');
+      manager.show(parent, call(`replaced-${day}`));
+      manager.show(parent, call(`newer-${day}`));
+      await settle();
+      manager.close();
+    }
+    expect(popups().filter((w) => !w.isDestroyed())).toEqual([]);
+    expect(listeners()).toEqual(before);
+  });
+});
+
 describe('the close cross', () => {
   it('closes the popup on its own page\'s request; the id stays, updates find no popup, close only clears', async () => {
     const debug = vi.spyOn(LogManager.prototype, 'debug');

@@ -22,6 +22,13 @@ export class BridgeListeners {
     this.listeners.delete(channel);
   }
 
+  /** Every channel's listeners, added up. */
+  get totalListenerCount(): number {
+    let count = 0;
+    for (const list of this.listeners.values()) count += list.length;
+    return count;
+  }
+
   protected listenersOf(channel: string): readonly BridgeListener[] {
     return this.listeners.get(channel) ?? [];
   }

@@ -54,3 +54,8 @@ export class Signal<T = void> implements PlatformEvent<T> {
     this.listeners = [];
   }
 }
+
+/** The listeners of several signals, added up (the runtimes' counts of what they hold). */
+export function listenersOf(...signals: { readonly listenerCount: number }[]): number {
+  return signals.reduce((sum, signal) => sum + signal.listenerCount, 0);
+}

@@ -84,6 +84,10 @@ function startServer(): Promise<void> {
         // Sends the browser on to whatever "to" names, as a click-to-dial service may (tel:...).
         res.writeHead(302, { location: url.searchParams.get('to') ?? '/page' });
         return res.end();
+      case '/hang':
+        // Commits, then never ends: the load goes on until its window goes.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        return res.write('<!doctype html><title>hang</title>');
       case '/file.txt':
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.txt"' });
         return res.end(FILE_BODY);
@@ -766,6 +770,18 @@ describe('Chromium runtime', () => {
     expect(committed.map((n) => n.url)).toEqual([url('/page')]);
     expect(failures).toEqual([]);
     window.destroy();
+  });
+
+  it("a load cut short by its window's close names its address without the query, which may carry a whole record", async () => {
+    const window = d.window();
+    const loading = window.page.loadURL(url(`/hang?call=${encodeURIComponent(JSON.stringify({ callerName: 'Q'.repeat(10_000) }))}`));
+    // Committed as a rule; a busy machine may not have got that far, and the close then cuts the navigation itself.
+    const committed = await Promise.race([next(window.page.onDidNavigate).then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000))]);
+    window.destroy();
+    const error = await loading.then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    if (committed) expect((error as Error).message).toBe(`navigation to "${url('/hang')}": Target closed`);
+    expect((error as Error).message).not.toContain('call=');
   });
 
   it('a redirect to another scheme is the navigation it became: the shell hears it, no failed load, the document stays', async () => {

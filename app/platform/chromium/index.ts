@@ -39,7 +39,7 @@ import { SingleInstanceLock } from './singleInstance';
 import { hiddenPageDownloader } from './hiddenDownload';
 import { ChromiumState, createSurfaces, recordDownload, type Log } from './surfaces';
 import { chromiumTestCommands } from './testCommands';
-import { TestControlServer, testControlSocketPath, wantsTestControl } from './testControl';
+import { TestControlServer, testControlSocketPath, wantsTestControl, type TestCommands } from './testControl';
 import { ChromiumRegistry, ListedDigestSignature, nodeNet } from './system';
 import { readTestSettings, testBrowserArgs, type ChromiumTestSettings } from './testSettings';
 import { ChromiumWindowFactory } from './window';
@@ -277,11 +277,15 @@ export class ChromiumPlatform implements Platform {
 
   private startTestControl(): void {
     const socketPath = testControlSocketPath(this.app.getPath('userData'));
-    const commands = chromiumTestCommands({ state: this.state, windows: this.windows, registry: this.registry });
-    this.testControl = TestControlServer.start(socketPath, commands, this.log).catch((error: unknown) => {
+    this.testControl = TestControlServer.start(socketPath, this.testCommands(), this.log).catch((error: unknown) => {
       this.log('error', '[test control] could not listen on', socketPath, error instanceof Error ? error.message : error);
       return undefined;
     });
+  }
+
+  /** The commands of the test control socket (also for tests that hold the platform itself). */
+  testCommands(): TestCommands {
+    return chromiumTestCommands({ state: this.state, windows: this.windows, registry: this.registry, app: this.app, bridge: this.bridge, host: () => this.host });
   }
 
   /** The browser ended without the shell asking (crash, killed, closed from outside). */

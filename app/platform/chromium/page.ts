@@ -12,7 +12,7 @@
  */
 import { urlForLog } from '../../core/util/urls';
 import { PlainPreventable } from '../preventable';
-import { Signal } from '../signal';
+import { listenersOf, Signal } from '../signal';
 import type {
   ConsoleLevel,
   ConsoleMessageEvent,
@@ -665,6 +665,24 @@ export class ChromiumPageView implements PageView {
     // Page.crash takes the whole browser down; the engine's crash URL only the renderer.
     this.crashing = true;
     await this.current.cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+  }
+
+  /** Listeners on the view's signals and on its live page (its protocol session's included). */
+  get listenerCount(): number {
+    const own = listenersOf(
+      this.onWillNavigate,
+      this.onDidFinishLoad,
+      this.onDidStartNavigation,
+      this.onDidFailLoad,
+      this.onDidNavigate,
+      this.onDidNavigateInPage,
+      this.onTitleUpdated,
+      this.onRenderProcessGone,
+      this.onConsoleMessage,
+      this.onUnresponsive,
+      this.onResponsive,
+    );
+    return own + (this.current && !this.current.page.isClosed ? this.current.page.listenerCount : 0);
   }
 
   /** Closes the page; the window calls it when it is destroyed. */

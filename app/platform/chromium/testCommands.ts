@@ -4,7 +4,11 @@
  * on them. Every command answers plain data. Add a surface's commands here.
  */
 import { KeptMenu } from '../keptMenu';
+import { listenersOf } from '../signal';
 import type { MenuItemView, Rectangle } from '../types';
+import type { ChromiumApp } from './app';
+import type { ChromiumBridge } from './bridge';
+import type { BrowserHost } from './browserHost';
 import type { ChromiumState, DownloadRecord } from './surfaces';
 import type { ChromiumRegistry } from './system';
 import type { TestCommands } from './testControl';
@@ -14,6 +18,26 @@ export interface TestCommandDeps {
   state: ChromiumState;
   windows: ChromiumWindowFactory;
   registry?: ChromiumRegistry;
+  /** For the counts of what the runtime holds (`runtimeCounts`). */
+  app?: ChromiumApp;
+  bridge?: ChromiumBridge;
+  host?: () => BrowserHost | undefined;
+}
+
+/** What the runtime holds at a moment, and the browser's own targets: a soak run compares them before and after. */
+export interface RuntimeCounts {
+  windows: number;
+  /** Windows the factory still holds (destroyed ones included until they are let go). */
+  heldWindows: number;
+  /** Listeners on the live windows, their pages and those pages' protocol sessions. */
+  windowListeners: number;
+  bridgeListeners: number;
+  appListeners: number;
+  /** The driver's: pages, second sessions, waiting window requests, downloads, protocol sessions, commands awaiting an answer, browser-wide listeners. */
+  driver: Record<string, number>;
+  /** The browser's targets (Target.getTargets), all and by type. */
+  targets: number;
+  targetTypes: Record<string, number>;
 }
 
 export interface TrayView {
@@ -95,7 +119,40 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-export function chromiumTestCommands({ state, windows, registry }: TestCommandDeps): TestCommands {
+async function runtimeCounts({ windows, app, bridge, host }: TestCommandDeps): Promise<RuntimeCounts> {
+  const live = windows.all();
+  const browser = host?.()?.browser;
+  const { targetInfos = [] } = browser ? await browser.session.send('Target.getTargets') : {};
+  const targetTypes: Record<string, number> = {};
+  for (const target of targetInfos) targetTypes[target.type] = (targetTypes[target.type] ?? 0) + 1;
+  return {
+    windows: live.length,
+    heldWindows: windows.heldCount,
+    windowListeners: live.reduce((sum, window) => sum + window.listenerCount, 0),
+    bridgeListeners: bridge?.totalListenerCount ?? 0,
+    appListeners: app
+      ? listenersOf(app.onReady, app.onSecondInstance, app.onOpenUrl, app.onWindowAllClosed, app.onBeforeQuit, app.onSessionEnd, app.onQuit, app.onActivate, app.onPageCreated)
+      : 0,
+    driver: browser?.counts() ?? {},
+    targets: targetInfos.length,
+    targetTypes,
+  };
+}
+
+/** A full collection, then the process's memory: only where the process runs with --expose-gc (a benchmark's own launch). */
+function heapCommand(): TestCommands {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function') return {};
+  return {
+    heapAfterCollection: () => {
+      gc();
+      return process.memoryUsage();
+    },
+  };
+}
+
+export function chromiumTestCommands(deps: TestCommandDeps): TestCommands {
+  const { state, windows, registry } = deps;
   const liveTrays = () => state.trays.filter((tray) => !tray.isDestroyed());
   const windowOf = (id: unknown): ChromiumWindow => {
     const window = windows.all().find((w) => w.id === id);
@@ -201,5 +258,20 @@ export function chromiumTestCommands({ state, windows, registry }: TestCommandDe
       registry?.set(text(key, 'the key'), text(name, 'the name'), text(value, 'the value'));
       return null;
     },
+    /** What the runtime holds now and the browser's targets (read only). */
+    runtimeCounts: () => runtimeCounts(deps),
+    /** The V8 heap of the window's page after a full collection there (read only, but for the collection). */
+    pageHeapAfterCollection: async (id: unknown) => {
+      const attachment = await windowOf(id).page.attachment();
+      if (!attachment) throw new Error(`window ${String(id)} has no live page`);
+      await attachment.cdp.send('HeapProfiler.collectGarbage');
+      return attachment.cdp.send('Runtime.getHeapUsage');
+    },
+    /** The render process of the window's page crashes, as one the system ends would. */
+    crashRenderer: async (id: unknown) => {
+      await windowOf(id).page.crashRenderer();
+      return null;
+    },
+    ...heapCommand(),
   };
 }

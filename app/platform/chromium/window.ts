@@ -6,7 +6,7 @@
  * minimized window is minimized on screen when the browser is headed.
  */
 import { PlainPreventable } from '../preventable';
-import { Signal } from '../signal';
+import { listenersOf, Signal } from '../signal';
 import type { AlwaysOnTopLevel, Display, Preventable, Rectangle, ShellWindow, WindowFactory, WindowOptions } from '../types';
 import type { BrowserHost } from './browserHost';
 import type { DriverPage } from './driver/page';
@@ -254,6 +254,11 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     if (!request.defaultPrevented) this.destroy();
   }
 
+  /** Listeners on the window's signals and on its page's. */
+  get listenerCount(): number {
+    return listenersOf(this.onCloseRequest, this.onClosed, this.onFocus, this.onBlur) + this.page.listenerCount;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -292,6 +297,11 @@ export class ChromiumWindowFactory implements WindowFactory {
 
   all(): ChromiumWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /** The windows the factory holds, destroyed ones not yet let go included. */
+  get heldCount(): number {
+    return this.windows.length;
   }
 
   focus(window: ChromiumWindow): void {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CallConnectionState as S, CallControlAction as A, CallState } from '../../types/callTypes';
-import { callControlStack, tearDownStack, type CallControlStack } from './callControlStack.fixture';
+import { callControlStack, recordsHolding, tearDownStack, type CallControlStack } from './callControlStack.fixture';
 import { useFakeClock } from './machineScript.fixture';
 
 // An incoming call rings on the headset until someone acts: on the headset, in
@@ -220,5 +220,40 @@ describe('a second incoming call', () => {
     await stack.advance(1);
     expect(warned()).toBe(true);
     expect(stack.enqueued).toEqual([]);
+  });
+});
+
+describe('an ended call leaves no record behind', () => {
+  // One entry per call left in a map grows through a working day of calls: once the call has ended
+  // and the machine's 5000 ms block of its id is over, nothing may name it any more.
+  it.each<[string, boolean, Act]>([
+    ['the only call, rejected on the headset', false, (s) => s.raw.rejectOnHeadset()],
+    ['the only call, answered in the web client, muted and held on the headset, ended on it', false, async (s, id) => {
+      await s.report(id, CallState.CONNECTING);
+      await s.report(id, CallState.ACTIVE);
+      for (const action of [A.MUTE, A.UNMUTE, A.HOLD, A.RESUME, A.END]) {
+        s.manager.handleHeadsetAction(action, { callId: id });
+        await s.advance(0);
+      }
+    }],
+    ['a second call, rejected on the headset', true, (s) => s.raw.rejectOnHeadset()],
+    ['a second call, declined in the web client', true, (s, id) => s.report(id, CallState.ENDED)],
+    ['a second call, accepted on the headset', true, (s) => s.raw.flashOnHeadset()],
+    // The headset rings a call for 60 s.
+    ['a second call, ringing out', true, (s) => s.advance(60_000)],
+  ])('%s', async (_name, second, act) => {
+    useFakeClock();
+    const stack = await callControlStack({ confirm: true, ...(second && { initial: { ongoingCalls: 1, muted: false, onHold: false } }) });
+    if (second) {
+      stack.webClient('A', CallState.ACTIVE);
+      stack.seed('A', S.ACTIVE);
+      stack.machine.setCallAsActive('A');
+    }
+    await stack.report('B', CallState.PENDING);
+    await act(stack, 'B');
+    await settleAfter(stack);
+    for (const callId of second ? ['B', 'A'] : ['B']) await stack.report(callId, CallState.ENDED);
+    await stack.advance(5000);
+    expect({ A: recordsHolding(stack, 'A'), B: recordsHolding(stack, 'B') }).toEqual({ A: [], B: [] });
   });
 });

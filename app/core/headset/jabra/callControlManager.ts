@@ -183,6 +183,8 @@ export class CallControlManager extends CallDeviceExecutor {
     this.headsetResumeSettlement.delete(callId);
     this.deviceAlreadyNotifiedCallIds.delete(callId);
     this.headsetAnsweredCallIds.delete(callId);
+    // Set by a rejection on the headset, which sends no END of its own to the device: it would stay for good.
+    this.headsetEndedCallIds.delete(callId);
     this.callStateMachine.removeFromQueue(callId);
   }
 }

@@ -190,3 +190,31 @@ export function tearDownStack(): void {
 export const APP = CallEventSource.APP;
 export const HEADSET = CallEventSource.HEADSET;
 export const SYSTEM = CallEventSource.SYSTEM;
+
+/**
+ * The per-call records of the manager and the machine that still name the
+ * call: once a call has ended and the machine's finalize block is over, none
+ * may (a working day of calls must not leave one entry per call behind).
+ */
+export function recordsHolding(stack: CallControlStack, callId: string): string[] {
+  const manager = stack.manager as unknown as Record<string, unknown>;
+  const machine = stack.machine as unknown as Record<string, unknown>;
+  const named: [string, unknown][] = [
+    ...[
+      'incomingControllers',
+      'muteTimeouts',
+      'holdResumeTimeouts',
+      'recentCommands',
+      'lastCommandClearedTime',
+      'lastCommandType',
+      'headsetEndedCallIds',
+      'deviceAlreadyNotifiedCallIds',
+      'headsetAnsweredCallIds',
+      'headsetResumeSettlement',
+      'commandQueue',
+      'processingQueue',
+    ].map((name): [string, unknown] => [`manager.${name}`, manager[name]]),
+    ...['callContexts', 'eventQueue', 'processingState', 'finalizedCallIds', 'finalizedTimers'].map((name): [string, unknown] => [`machine.${name}`, machine[name]]),
+  ];
+  return named.filter(([, records]) => (records instanceof Map || records instanceof Set) && records.has(callId)).map(([name]) => name);
+}

@@ -342,6 +342,18 @@ export class DriverBrowser {
     return this.connection.browser;
   }
 
+  /** What the driver holds now: pages, waiting window requests, downloads, protocol sessions, browser-wide listeners. */
+  counts(): Record<string, number> {
+    return {
+      pages: this.pages.size,
+      secondSessions: this.rejoined.size,
+      windowClaims: this.claims.length + this.rejoins.length + this.topWindows.size,
+      downloads: this.downloads.size,
+      ...this.connection.counts(),
+      browserListeners: this.connection.browser.listenerCount,
+    };
+  }
+
   onClose(listener: () => void): void {
     this.closeListeners.push(listener);
   }

@@ -71,6 +71,13 @@ export class CdpSession {
     return this.detached;
   }
 
+  /** The listeners on this session now, of every event. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
     for (const listener of [...(this.listeners.get(method) ?? [])]) {
@@ -134,6 +141,11 @@ export class Connection {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** What the connection holds now: target sessions, commands awaiting their answer. */
+  counts(): { sessions: number; pending: number } {
+    return { sessions: this.sessions.size, pending: this.pending.size };
   }
 
   /** @internal */

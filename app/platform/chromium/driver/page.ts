@@ -5,7 +5,8 @@
  * and the page's loads, failures, console, crash, downloads, popups and close
  * as signals.
  */
-import { Signal } from '../../signal';
+import { urlForLog } from '../../../core/util/urls';
+import { listenersOf, Signal } from '../../signal';
 import type { CdpSession } from './connection';
 import type { DriverDownload } from './download';
 
@@ -251,19 +252,19 @@ export class DriverPage {
       this.session.on('Page.frameNavigated', (e) => {
         if (e.frame.parentId) return;
         committed.add(e.frame.loaderId);
-        if (ownLoader !== undefined && e.frame.loaderId !== ownLoader) settle?.(new Error(`navigation to "${url}" is interrupted by another navigation to "${e.frame.url}"`));
+        if (ownLoader !== undefined && e.frame.loaderId !== ownLoader) settle?.(new Error(`navigation to "${urlForLog(url)}" is interrupted by another navigation to "${urlForLog(e.frame.url)}"`));
       }),
       this.session.on('Page.loadEventFired', () => {
         if (ownLoader !== undefined && committed.has(ownLoader)) settle?.();
       }),
-      this.onCrash.on(() => settle?.(new Error(`navigation to "${url}": Target crashed`))),
-      this.onClose.on(() => settle?.(new Error(`navigation to "${url}": Target closed`))),
+      this.onCrash.on(() => settle?.(new Error(`navigation to "${urlForLog(url)}": Target crashed`))),
+      this.onClose.on(() => settle?.(new Error(`navigation to "${urlForLog(url)}": Target closed`))),
     ];
     try {
       const result = await this.session.send('Page.navigate', { url, frameId: this.targetId });
       if (result.errorText) {
         if (result.errorText === 'net::ERR_ABORTED' && (await this.downloadOf(url))) throw new Error('Download is starting');
-        throw new Error(`${result.errorText} at ${url}`);
+        throw new Error(`${result.errorText} at ${urlForLog(url)}`);
       }
       // A fragment change stays in the document: there is no new load.
       if (!result.loaderId) return;
@@ -312,6 +313,11 @@ export class DriverPage {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Listeners on the page's signals and on its protocol session. */
+  get listenerCount(): number {
+    return listenersOf(this.onLoad, this.onNavigationFailed, this.onConsole, this.onCrash, this.onDownload, this.onPopup, this.onClose) + this.session.listenerCount;
   }
 
   /** @internal */
