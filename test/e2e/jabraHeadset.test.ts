@@ -127,6 +127,38 @@ describe('Jabra headset', () => {
     noFaultLines(shell);
   });
 
+  it.each<[string, string, (callId: string, popup: Page | undefined) => Promise<unknown>]>([
+    ["the popup's Answer button", 'j-web-1', (_callId, popup) => popup!.locator('#answer').click()],
+    ["the web client's own answer", 'j-web-2', (callId) => act('answer', { callId })],
+  ])('answered in the web client by %s: one accept and no startCall, one call on the device, idle after the end, no fault or stray warning', async (_how, callId, answer) => {
+    const shell = await started();
+    const mark = await journalMark(shell);
+    const logMark = shell.mark();
+    const popup = await ringing(shell, callId);
+    expect(popup).toBeDefined();
+
+    await answer(callId, popup);
+    await webCallBecomes(callId, 'ACTIVE', (c) => c?.state === 1);
+    await deviceBecomes(shell, 'counts one call', (s) => s.live?.ongoingCalls === 1 && !s.live.ringing);
+    await shellSettles();
+    expect((await headset(shell).state()).live?.ongoingCalls).toBe(1);
+    expect(await deviceCalls(shell, mark)).toEqual(['signalIncomingCall(60000)', 'acceptIncomingCall(hold-current)']);
+
+    await act('end', { callId });
+    await deviceBecomes(shell, 'idle', (s) => s.live?.ongoingCalls === 0 && !s.live.ringing && !s.leds.offHook);
+    await shell.waitForLog('[JabraHeadsetManager: performCallStateSync] Device count read | device=0, app=0', logMark);
+    expect(await deviceCalls(shell, mark)).toEqual(['signalIncomingCall(60000)', 'acceptIncomingCall(hold-current)', 'endCall']);
+    noFaultLines(shell);
+    // Two warnings every such road writes: the routing names each answer and end, and the device's zero,
+    // held back 1000 ms, comes when no call is left to match it. Nothing else of the road may warn.
+    const routine = ['TERMINAL command — clearing queue and executing', '[JabraEventHandlers: handleOngoingCalls] No call found'];
+    const warnings = shell
+      .logLines()
+      .slice(logMark)
+      .filter((line) => /\[(warn|error)\]/.test(line) && !routine.some((text) => line.includes(text)));
+    expect(warnings).toEqual([]);
+  });
+
   it('mutes and unmutes both ways, without an echo', async () => {
     const shell = await started();
     await answeredOnHeadset(shell, 'j-2');

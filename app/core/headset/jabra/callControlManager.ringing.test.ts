@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CallConnectionState as S, CallControlAction as A, CallState } from '../../types/callTypes';
+import { CallConnectionState as S, CallControlAction as A, CallEventType as E, CallState } from '../../types/callTypes';
+import { post } from '../../util/post';
+import type { CallControlAdapter } from './callControlManager';
 import { callControlStack, recordsHolding, tearDownStack, type CallControlStack } from './callControlStack.fixture';
 import { useFakeClock } from './machineScript.fixture';
 
@@ -25,6 +27,28 @@ const settleAfter = async (stack: CallControlStack) => {
   await stack.settle();
   await stack.advance(0);
 };
+
+// The web client answers and reports the call ACTIVE while the device is still accepting it: the machine
+// carries out that CONNECTED before the accept has settled.
+const answeredInWebClient: [string, Act][] = [
+  [
+    'reported CONNECTING and ACTIVE back to back',
+    async (s, id) => {
+      s.webClient(id, CallState.ACTIVE);
+      await s.sync.sendCallStateToDevice(id, CallState.CONNECTING, false);
+      await s.sync.sendCallStateToDevice(id, CallState.ACTIVE, false);
+    },
+  ],
+  [
+    'reported ACTIVE at once, as the coordinator hands it on (the answer, a turn, then ACTIVE pushed through)',
+    async (s, id) => {
+      s.webClient(id, CallState.ACTIVE);
+      s.manager.emitAppEvent(id, E.ANSWER);
+      await new Promise<void>((resolve) => post(resolve));
+      await s.sync.sendCallStateToDevice(id, CallState.ACTIVE, false, true);
+    },
+  ],
+];
 
 describe('a single incoming call', () => {
   async function ringing(): Promise<CallControlStack> {
@@ -111,6 +135,56 @@ describe('a single incoming call', () => {
     await settleAfter(stack);
     expect(stack.deviceCalls()).toEqual(['acceptIncomingCall(hold-current)']);
     expect(stack.state('A')).toBe(S.ACTIVE);
+  });
+
+  it.each(answeredInWebClient)('the web client answers, %s: one accept, no startCall, one call on the device', async (_name, act) => {
+    const stack = await ringing();
+    await act(stack, 'A');
+    await settleAfter(stack);
+    expect(stack.deviceCalls()).toEqual(['acceptIncomingCall(hold-current)']);
+    expect(stack.raw.state.ongoingCalls).toBe(1);
+    expect(stack.state('A')).toBe(S.ACTIVE);
+    expect(stack.log.at('info').filter((l) => l.includes('Skipping activation PLACECALL — device already notified via startCall/acceptIncomingCall'))).toHaveLength(1);
+    expect(stack.manager.deviceAlreadyNotifiedCallIds.has('A')).toBe(false);
+  });
+
+  it.each(answeredInWebClient)('the web client answers, %s, and the device refuses the accept: the activation tells it of the call', async (_name, act) => {
+    useFakeClock();
+    const stack = await callControlStack({ confirm: true, device: { operations: { acceptIncomingCall: { refuse: 'Device busy' } } } });
+    await stack.report('A', CallState.PENDING);
+    stack.clearJournal();
+    await act(stack, 'A');
+    await settleAfter(stack);
+    expect(stack.deviceCalls()).toEqual(['acceptIncomingCall(hold-current)', 'startCall']);
+    expect(stack.state('A')).toBe(S.ACTIVE);
+  });
+
+  // An accept the device refuses only after the call ended in the web client, or after the headset went:
+  // the activation that waited for it starts no call on a device that has none to carry.
+  it.each<[string, Act]>([
+    ['the web client ends the call meanwhile', (s, id) => s.report(id, CallState.ENDED)],
+    ['the headset goes meanwhile', (s) => s.release()],
+  ])('the web client answers, the device is slow to refuse the accept, and %s: no startCall', async (_name, meanwhile) => {
+    useFakeClock();
+    const sent: A[] = [];
+    let refuse: (error: Error) => void = () => undefined;
+    const adapter: CallControlAdapter = {
+      isActionSupported: () => true,
+      call: (action) => {
+        sent.push(action);
+        return action === A.ANSWER ? new Promise<void>((_resolve, reject) => (refuse = reject)) : Promise.resolve();
+      },
+    };
+    const stack = await callControlStack({ confirm: true, adapter });
+    await stack.report('A', CallState.PENDING);
+    await answeredInWebClient[0][1](stack, 'A');
+    await settleAfter(stack);
+    expect(stack.state('A')).toBe(S.ACTIVE);
+    await meanwhile(stack, 'A');
+    await settleAfter(stack);
+    refuse(new Error('Device busy'));
+    await settleAfter(stack);
+    expect(sent.filter((action) => action === A.PLACECALL)).toEqual([]);
   });
 
   it('the executor returns once the ring has started: a long ring logs no executor time-out', async () => {
@@ -236,6 +310,7 @@ describe('an ended call leaves no record behind', () => {
         await s.advance(0);
       }
     }],
+    ['the only call, answered in the web client and reported ACTIVE at once', false, (s, id) => answeredInWebClient[1][1](s, id)],
     ['a second call, rejected on the headset', true, (s) => s.raw.rejectOnHeadset()],
     ['a second call, declined in the web client', true, (s, id) => s.report(id, CallState.ENDED)],
     ['a second call, accepted on the headset', true, (s) => s.raw.flashOnHeadset()],

@@ -210,6 +210,7 @@ export function recordsHolding(stack: CallControlStack, callId: string): string[
       'headsetEndedCallIds',
       'deviceAlreadyNotifiedCallIds',
       'headsetAnsweredCallIds',
+      'deviceNotifications',
       'headsetResumeSettlement',
       'commandQueue',
       'processingQueue',

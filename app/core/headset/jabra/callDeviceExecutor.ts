@@ -80,6 +80,13 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
   readonly deviceAlreadyNotifiedCallIds = new Set<string>();
   /** Calls whose answer on the headset went to the web client: it goes once. */
   readonly headsetAnsweredCallIds = new Set<string>();
+  /**
+   * Calls whose accept or start is on its way to the device, settled once it
+   * succeeded or failed. The state machine does not wait for a device command
+   * before the call's next event, so the web client's CONNECTED of a call just
+   * answered is carried out while the accept is still under way.
+   */
+  private readonly deviceNotifications = new Map<string, Promise<void>>();
   protected eventHandlers: CallControlEventHandlers | undefined;
 
   protected constructor(
@@ -227,8 +234,7 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
       this.logActionNotSupported(CallControlAction.ANSWER, callId);
       return;
     }
-    await adapter.call(CallControlAction.ANSWER, ctx, [AcceptIncomingCallBehavior.HOLD_CURRENT]);
-    this.markDeviceAlreadyNotified(callId);
+    await this.notifyDevice(callId, () => adapter.call(CallControlAction.ANSWER, ctx, [AcceptIncomingCallBehavior.HOLD_CURRENT]));
     // The device put the other call on hold itself. Connected now, the machine holds it too, before
     // the web client reports either call: its HELD for that call then sends no hold, which the
     // device would apply to the call just answered.
@@ -244,13 +250,35 @@ export abstract class CallDeviceExecutor extends CallCommandRouter {
     }
     const active = this.callStateMachine.getActiveCallOnly();
     if (active && active.callId !== callId) this.emitSystemEvent(active.callId, CallEventType.HOLD);
-    await adapter.call(CallControlAction.PLACECALL, ctx);
-    this.markDeviceAlreadyNotified(callId);
+    await this.notifyDevice(callId, () => adapter.call(CallControlAction.PLACECALL, ctx));
+  }
+
+  /** Sends a call's accept or start; once it succeeded, the device knows the call. */
+  private async notifyDevice(callId: string, send: () => Promise<void>): Promise<void> {
+    const sent = send().then(() => this.markDeviceAlreadyNotified(callId));
+    const settled = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.deviceNotifications.set(callId, settled);
+    try {
+      await sent;
+    } finally {
+      if (this.deviceNotifications.get(callId) === settled) this.deviceNotifications.delete(callId);
+    }
   }
 
   /** Tells the device of a call that became active in the web client without the device starting or accepting it. */
   private async executeActivationNotice(adapter: CallControlAdapter, callId: string, ctx: CallContext, available: boolean): Promise<void> {
     if (!available) return;
+    // An accept or start under way decides: done, the device knows the call; failed, it must be told.
+    const notifying = this.deviceNotifications.get(callId);
+    if (notifying) {
+      await notifying;
+      const latest = this.callStateMachine.getCallContext(callId);
+      if (!this.isDeviceAvailable() || !latest || latest.isEnding) return;
+      ctx = latest;
+    }
     if (this.deviceAlreadyNotifiedCallIds.delete(callId)) {
       this.logManager.info(
         logLine('[CallControlManager: executeCallEvent] Skipping activation PLACECALL — device already notified via startCall/acceptIncomingCall', { callId }),

@@ -5,6 +5,7 @@ import { CallConnectionState as S, CallState } from '../../types/callTypes';
 import { HeadsetDevice } from '../../types/headsetDevice';
 import { getClock } from '../../util/clock';
 import { HoldState, MuteState, type SdkStream } from './jabraSdk';
+import type { SimulatedDeviceOptions } from '../../../../test/fixtures/jabraDevice/device';
 import { HEADSET, jabraStack, type JabraStack, type JabraStackOptions } from './jabraStack.fixture';
 import { useFakeClock } from './machineScript.fixture';
 
@@ -109,6 +110,31 @@ describe('call states', () => {
     expect(stack.device()?.ongoingCalls).toBe(0);
     expect(stack.logged('DETECTED ORPHAN', from.log)).toEqual([]);
     expect(stack.logged('RESETTING DEVICE', from.log)).toEqual([]);
+  });
+
+  // The web client's ACTIVE comes while the device still carries out the accept or the start; a wireless
+  // headset acknowledges each output 100 ms later, so there it is under way for longer.
+  const WIRELESS = { ...HEADSET, ackDelayMs: 100 };
+  it.each<[string, SimulatedDeviceOptions, (web: JabraStack['web']) => void, string[]]>([
+    ['a ringing call answered in the web client', HEADSET, (web) => web.incoming('c1'), ['signalIncomingCall(60000)', 'acceptIncomingCall(hold-current)']],
+    ['the same on a wireless headset', WIRELESS, (web) => web.incoming('c1'), ['signalIncomingCall(60000)', 'acceptIncomingCall(hold-current)']],
+    ['an outgoing call the far end takes at once, on a wireless headset', WIRELESS, (web) => web.outgoing('c1'), ['startCall']],
+  ])('%s: the device counts one call, and the end leaves it idle with no mismatch', async (_case, device, begin, calls) => {
+    await started({ devices: [device] });
+    const from = stack.mark();
+    begin(stack.web);
+    await stack.advance(10);
+    stack.web.answer('c1');
+    await stack.advance(500);
+    expect(stack.deviceCalls(from.journal)).toEqual(calls);
+    expect(stack.device()?.ongoingCalls).toBe(1);
+    expect(stack.state('c1')).toBe(S.ACTIVE);
+
+    stack.web.end('c1');
+    await stack.advance(1200);
+    expect(stack.deviceCalls(from.journal)).toEqual([...calls, 'endCall']);
+    expect(stack.device()?.ongoingCalls).toBe(0);
+    for (const fault of ['SYNC MISMATCH', 'RESETTING DEVICE', 'DETECTED ORPHAN']) expect(stack.logged(fault, from.log)).toEqual([]);
   });
 
   it('the last web-client call ended while the device still counts one: after the hold the device is reset', async () => {
