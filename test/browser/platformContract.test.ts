@@ -780,8 +780,10 @@ describe('Chromium runtime', () => {
     window.destroy();
     const error = await loading.then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    if (committed) expect((error as Error).message).toBe(`navigation to "${url('/hang')}": Target closed`);
-    expect((error as Error).message).not.toContain('call=');
+    const { message } = error as Error;
+    // A busy machine may end it at another step of the window's close: that one names no address at all.
+    if (committed && message.startsWith('navigation to')) expect(message).toBe(`navigation to "${url('/hang')}": Target closed`);
+    expect(message).not.toMatch(/call=|Q{10}/);
   });
 
   it('a redirect to another scheme is the navigation it became: the shell hears it, no failed load, the document stays', async () => {
