@@ -786,6 +786,13 @@ describe('Chromium runtime', () => {
     expect(message).not.toMatch(/call=|Q{10}/);
   });
 
+  it('a load whose window is closed before the window was made fails, and says so', async () => {
+    const window = d.window();
+    const loading = window.page.loadURL(url('/page'));
+    window.destroy();
+    await expect(loading).rejects.toThrow();
+  });
+
   it('a redirect to another scheme is the navigation it became: the shell hears it, no failed load, the document stays', async () => {
     const window = d.window();
     const { page } = window;

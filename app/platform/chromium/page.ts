@@ -85,6 +85,8 @@ const DOWNLOAD_SETTLE_MS = 1000;
 const REDIRECT_SETTLE_MS = 1000;
 /** Longest wait for the engine's error page after a failed load. */
 const ERROR_PAGE_WAIT_MS = 2000;
+/** How long a closed window's load may take to report its own end. */
+const CLOSED_LOAD_GRACE_MS = 1000;
 
 export interface Attachment {
   page: DriverPage;
@@ -142,6 +144,8 @@ export class ChromiumPageView implements PageView {
   private openTimer: NodeJS.Immediate | undefined;
   /** The first load, sent with the window's set-up. */
   private firstLoad: Promise<void> | undefined;
+  /** Loads under way, told when the page is destroyed. */
+  private readonly destroyWaiters = new Set<() => void>();
   private replacing: Promise<void> | undefined;
   private url = '';
   private title = '';
@@ -537,9 +541,26 @@ export class ChromiumPageView implements PageView {
     this.url = url;
     this.loading = true;
     const opensOnIt = this.beginOpen(url);
+    // The engine ends a load whose window closes; should it never say so, the caller is not left waiting.
+    let onDestroyed!: () => void;
+    const cutByClose = new Promise<never>((_resolve, reject) => {
+      onDestroyed = () => setTimeout(() => reject(new Error(`the window closed while loading '${urlForLog(url)}'`)), CLOSED_LOAD_GRACE_MS).unref();
+    });
+    cutByClose.catch(() => undefined);
+    this.destroyWaiters.add(onDestroyed);
+    try {
+      await Promise.race([this.load(url, opensOnIt), cutByClose]);
+    } finally {
+      this.destroyWaiters.delete(onDestroyed);
+    }
+  }
+
+  private async load(url: string, opensOnIt: boolean): Promise<void> {
     try {
       if (opensOnIt) {
         await this.opening;
+        // Closed before its window was made: no load took place.
+        if (!this.firstLoad) throw new Error('Object has been destroyed');
         await this.firstLoad;
         return;
       }
@@ -689,6 +710,7 @@ export class ChromiumPageView implements PageView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const waiter of this.destroyWaiters) waiter();
     if (this.opened) {
       // Never opened: nothing to close.
       clearImmediate(this.openTimer);
