@@ -465,7 +465,8 @@ function makeSplash(): void {
   appState.splashWindow = splash;
   splash.page.loadLocalPage('splash', { lang: currentLocale() }).catch((error: unknown) => {
     // A main window that finished first has destroyed the splash under its load: expected.
-    if (splash.isDestroyed() || appState.splashWindow !== splash) log().debug('Splash page load ended with the splash gone', error);
+    // One line: its stack says nothing about a race the shell expects.
+    if (splash.isDestroyed() || appState.splashWindow !== splash) log().debug('Splash page load ended with the splash gone:', error instanceof Error ? error.message : String(error));
     else log().error('Unable to load the splash page', error);
   });
 }
@@ -554,5 +555,5 @@ export function createWindow(): Promise<void> {
   state.replaceSessionListeners(sessionListeners);
 
   // A failed load is reported by the page's own events; the promise only says that the request ended.
-  return loading.catch((error: unknown) => log().debug('Main window load ended with', error));
+  return loading.catch((error: unknown) => log().debug('Main window load ended with', error instanceof Error ? error.message : String(error)));
 }
