@@ -455,9 +455,22 @@ function chooseAndLoad(window: ShellWindow): Promise<void> {
   });
   if (!usable) {
     log().debug('No defaultURL defined');
+    // On the console as well: whoever started the shell from a terminal sees why (the log is off by default).
+    console.warn(whyNoServerURL(chosen.url));
     return window.page.loadLocalPage('configFailed', { lang: currentLocale() });
   }
   return loadServer(window, chosen.url);
+}
+
+/** Why the configuration-failed page shows, and how to give the shell its server URL. */
+function whyNoServerURL(url: string): string {
+  const config = ConfigManager.getInstance();
+  const why = config.isConfigFileUnreadable()
+    ? `The settings file ${config.filePath} cannot be read, so no server URL is known`
+    : url === ''
+      ? 'No server URL is set'
+      : `The server URL is not an http(s) URL (${urlForLog(url)})`;
+  return `${why}: the configuration-failed page shows. Give the web client's address as "serverURL" in the settings file ${config.filePath}, e.g. {"serverURL": "https://halvora.example.com/"}, and start the shell again.`;
 }
 
 function makeSplash(): void {
