@@ -399,10 +399,15 @@ export class ShellProcess {
   /** Waits for a live page of the shell whose URL satisfies `test`. */
   async page(what: string, test: (url: string, page: Page) => boolean, timeoutMs = WAIT_MS): Promise<Page> {
     const context = await this.connect();
-    return waitFor(`${what} page${this.describeExit()}`, () => {
-      if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
-      return context.pages().find((page) => !page.isClosed() && test(page.url(), page));
-    }, timeoutMs);
+    return waitFor(
+      `${what} page${this.describeExit()}`,
+      () => {
+        if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
+        return context.pages().find((page) => !page.isClosed() && test(page.url(), page));
+      },
+      timeoutMs,
+      () => `--- pages\n${context.pages().filter((page) => !page.isClosed()).map((page) => page.url()).join('\n')}\n${this.tail()}`,
+    );
   }
 
   /** The live pages of the shell's browser now. */
