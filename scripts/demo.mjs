@@ -14,6 +14,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// A console that is a pipe whose reader has gone (`npm run demo | tee demo.log` stopped with Ctrl-C
+// ends tee too) fails its writes: nobody reads them any more, and the demo still cleans up.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROFILE = 'demo';
 const shellEntry = join(root, 'app/dist/src/main.js');
@@ -72,7 +76,7 @@ console.log(`  shell:                 ${headless ? (hasDisplay ? 'headless' : 'h
 if (headless) {
   // Nothing to look at on this screen: say how to ring a call and how to see the windows.
   console.log('  ring a call from a terminal:');
-  console.log(`    curl -s -X POST -H 'content-type: application/json' -d '{"callerName":"Ada Lovelace"}' ${standin.url}/control/incomingCall`);
+  console.log(`    curl -s -X POST -H 'content-type: application/json' -d '{"callerName":"Ada Lovelace"}' ${new URL('control/incomingCall', standin.url).href}`);
   console.log('  pictures of the windows (a shell of its own under Xvfb, with a call ringing):');
   console.log(`    xvfb-run -a -s "-screen 0 1920x1080x24 -fbdir /tmp/halvora-fb" node scripts/screenshot.mjs --out /tmp/screens`);
 }

@@ -229,10 +229,22 @@ describe('the package folder', () => {
   });
 });
 
+/** The example brand whose branding gives exactly `template` from the project's custom template; undefined when none does. */
+function brandThatWrote(template: string): string | undefined {
+  if (template.includes('%TEMPLATE')) return undefined;
+  const tree = makeTree({ custom: readFileSync(join(realApp, 'build/templatecustom.xml'), 'utf8') });
+  cpSync(join(realApp, 'branding'), join(tree.dir, 'branding'), { recursive: true });
+  return readdirSync(join(realApp, 'branding')).find((brand) => tree.run(['-b', brand]).status === 0 && tree.template() === template);
+}
+
 describe('the application package', () => {
-  it('keeps a reference copy equal to the pinned electron-builder template', () => {
+  it('keeps a reference copy equal to the pinned electron-builder template', (ctx) => {
     // The real app-builder-lib, reached by a link: this test only reads it.
     const real = dirname(createRequire(join(realApp, 'package.json')).resolve('app-builder-lib/package.json'));
+    // `npm run branding -- -b <brand>` puts its template in the stock one's place, as designed: until the next
+    // `npm ci` the stock template is not on this machine to compare with.
+    const brand = brandThatWrote(readFileSync(join(real, 'templates/msi/template.xml'), 'utf8'));
+    if (brand) ctx.skip(`the installed template is the one "npm run branding -- -b ${brand}" wrote; npm ci puts electron-builder's own back`);
     const tree = makeTree({ ref: readFileSync(join(realApp, 'build/templateref.xml')), withBuilder: false });
     mkdirSync(join(tree.dir, 'node_modules'), { recursive: true });
     symlinkSync(real, join(tree.dir, 'node_modules/app-builder-lib'), 'dir');

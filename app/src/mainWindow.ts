@@ -473,9 +473,22 @@ function chooseAndLoad(window: ShellWindow): Promise<void> {
   });
   if (!usable) {
     log().debug('No defaultURL defined');
+    // On the console as well: whoever started the shell from a terminal sees why (the log is off by default).
+    console.warn(whyNoServerURL(chosen.url));
     return loadMainWindowLocalPage(window.page, 'configFailed', { lang: currentLocale() });
   }
   return loadServer(window, chosen.url);
+}
+
+/** Why the configuration-failed page shows, and how to give the shell its server URL. */
+function whyNoServerURL(url: string): string {
+  const config = ConfigManager.getInstance();
+  const why = config.isConfigFileUnreadable()
+    ? `The settings file ${config.filePath} cannot be read, so no server URL is known`
+    : url === ''
+      ? 'No server URL is set'
+      : `The server URL is not an http(s) URL (${urlForLog(url)})`;
+  return `${why}: the configuration-failed page shows. Give the web client's address as "serverURL" in the settings file ${config.filePath}, e.g. {"serverURL": "https://halvora.example.com/"}, and start the shell again.`;
 }
 
 function makeSplash(): void {
@@ -483,6 +496,7 @@ function makeSplash(): void {
   appState.splashWindow = splash;
   splash.page.loadLocalPage('splash', { lang: currentLocale() }).catch((error: unknown) => {
     // A main window that finished first has destroyed the splash under its load: expected.
+    // One line: its stack says nothing about a race the shell expects.
     if (splash.isDestroyed() || appState.splashWindow !== splash) log().debug('Splash page load ended with the splash gone:', error instanceof Error ? error.message : String(error));
     else log().error('Unable to load the splash page', error);
   });
@@ -578,7 +592,7 @@ export function createWindow(): Promise<void> {
   return loading.then(offGone, (error: unknown) => {
     offGone();
     if (window.isDestroyed() || !window.page.isCrashed() || goneDuringLoad) {
-      log().debug('Main window load ended with', error);
+      log().debug('Main window load ended with', error instanceof Error ? error.message : String(error));
       return;
     }
     // No page process was ever made for it (no window within the runtime's bound): a page gone, before it began.

@@ -1,4 +1,5 @@
 /** The process's quit signals, listening from the moment this module is loaded: the entry imports it first. */
-import { QuitSignals } from './quitSignals';
+import { keepConsoleWritesSafe, QuitSignals } from './quitSignals';
 
+keepConsoleWritesSafe();
 export const quitSignals = new QuitSignals();

@@ -23,6 +23,18 @@ describe('quit signals', () => {
     expect(lines).toEqual([`${signal} received: quitting`]);
   });
 
+  it('quits, and ends at a late repeat, when its console line cannot be written', () => {
+    const app = target();
+    new QuitSignals(source as unknown as NodeJS.Process, () => {
+      throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    }).attach(app);
+    source.emit('SIGINT', 'SIGINT');
+    expect(app.quit).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2000);
+    source.emit('SIGINT', 'SIGINT');
+    expect(app.exit).toHaveBeenCalledWith(FORCED_EXIT_CODE);
+  });
+
   it('a signal before the application can quit is kept and acted on once it can', () => {
     const signals = make();
     source.emit('SIGTERM', 'SIGTERM');

@@ -6,6 +6,10 @@
  * the first is the same request again (a terminal's Ctrl-C reaches a wrapper
  * script and the shell alike, and the wrapper passes it on); one after it
  * ends the process at once.
+ *
+ * The console may be a pipe whose reader is gone by then (`npm run demo |
+ * tee log` stopped with Ctrl-C ends tee first): no write to it may throw on
+ * the way out, or the quit would end in a crash that leaves its folders behind.
  */
 import { getClock } from '../core/util/clock';
 
@@ -22,6 +26,16 @@ export interface QuitTarget {
 }
 
 type SignalSource = Pick<NodeJS.Process, 'on'>;
+
+/**
+ * A failed console write (EPIPE from a pipe whose reader has gone, then
+ * writes to the closed stream) is emitted on the stream as an error, which
+ * ends the process where nobody listens: here it is dropped. Nobody can read
+ * that output any more; the log file keeps its lines.
+ */
+export function keepConsoleWritesSafe(streams: Pick<NodeJS.WriteStream, 'on'>[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) stream.on('error', () => undefined);
+}
 
 export class QuitSignals {
   private target: QuitTarget | undefined;
@@ -49,17 +63,26 @@ export class QuitSignals {
     const now = getClock().now();
     if (this.firstAt === undefined) {
       this.firstAt = now;
-      this.say(`${signal} received: quitting`);
+      this.tell(`${signal} received: quitting`);
       if (this.target) this.target.quit();
       else this.pending = true;
       return;
     }
     if (now - this.firstAt < FORCE_AFTER_MS) {
-      this.say(`${signal} received again: already quitting`);
+      this.tell(`${signal} received again: already quitting`);
       return;
     }
-    this.say(`${signal} received again: ending now`);
+    this.tell(`${signal} received again: ending now`);
     if (this.target) this.target.exit(FORCED_EXIT_CODE);
     else process.exit(FORCED_EXIT_CODE);
+  }
+
+  /** A console that cannot take the line is no reason to stop quitting. */
+  private tell(text: string): void {
+    try {
+      this.say(text);
+    } catch {
+      // Nowhere to write to.
+    }
   }
 }

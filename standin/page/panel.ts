@@ -171,6 +171,7 @@ function buildPanel(root: HTMLElement): void {
         ...given({ roomType: val('roomType'), roomName: val('roomName'), msgType: val('msgType'), text: val('text'), reply: checked('reply') }),
         sender: given({ displayName: val('senderName') }),
       })),
+      el('small', { id: 'message-note' }, ' the shell shows a chat popup only while its main window is not in front (focused); in front, none shows '),
       input('reactionKey', 'Reaction', '👍'),
       button('Reaction', 'reaction', () => ({ ...given({ roomType: val('roomType'), key: val('reactionKey') }), sender: given({ displayName: val('senderName') }) })),
       input('unreadCount', 'Unread rooms', '2', 'number'),

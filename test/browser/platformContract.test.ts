@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BrowserHost } from '../../app/platform/chromium/browserHost';
 import { createChromiumPlatform, type ChromiumPageView, type ChromiumPlatform } from '../../app/platform/chromium/index';
 import { singletonSocketPath } from '../../app/platform/chromium/singleInstance';
@@ -908,9 +908,11 @@ describe('Chromium runtime', () => {
   it("takes a frame's navigation that became a download for no failed load", async () => {
     const window = d.window();
     const failures = record(window.page.onDidFailLoad);
+    const folder = mkdtempSync(join(tmpdir(), 'halvora-frame-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const done = new Promise<string>((resolve) => {
       window.page.session.onWillDownload.once((item) => {
-        item.setSavePath(join(mkdtempSync(join(tmpdir(), 'halvora-frame-')), 'file.txt'));
+        item.setSavePath(join(folder, 'file.txt'));
         item.onDone.once(({ state }) => resolve(state));
       });
     });
@@ -952,8 +954,11 @@ describe('Chromium runtime', () => {
     const before = d.platform.windows.all().length;
     await window.page.loadURL(url('/framed'));
     const port = (server.address() as AddressInfo).port;
-    // The frame lives in a process of its own: the runtime knows it, not its address, and says so.
-    await vi.waitFor(() => expect(requests).toEqual([{ url: `http://localhost:${port}/popup?via=frame`, openerUrl: '' }]), { timeout: 10_000 });
+    // Where the frame runs in a process of its own the runtime knows it, not its address, and says
+    // so (''); where it shares the page's it names the frame. Never the page of another origin above it.
+    await vi.waitFor(() => expect(requests).toEqual([{ url: `http://localhost:${port}/popup?via=frame`, openerUrl: expect.not.stringMatching(/^http:\/\/127\.0\.0\.1:/) as unknown }]), {
+      timeout: 10_000,
+    });
     expect(d.platform.windows.all()).toHaveLength(before);
     window.destroy();
   });

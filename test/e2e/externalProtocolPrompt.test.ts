@@ -5,11 +5,12 @@
  * it, so the test compares the screen before and after the click.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath, systemChromium } from '../../app/platform/chromium/environment';
 import type { Standin } from '../../standin/server';
 import { sleep, startShell, standinLog, useSharedStandin, waitFor } from './harness';
 
@@ -21,9 +22,9 @@ interface Screen {
 }
 
 /** An X server with a frame buffer in a file; the display number it picked itself. */
-async function startXvfb(): Promise<Screen> {
+async function startXvfb(program: string): Promise<Screen> {
   const fbdir = mkdtempSync(join(tmpdir(), 'halvora-xvfb-'));
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-fbdir', fbdir, '-nolisten', 'tcp'], {
+  const server: ChildProcess = spawn(program, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-fbdir', fbdir, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -33,6 +34,10 @@ async function startXvfb(): Promise<Screen> {
       if (text.includes('\n')) resolve(text.trim());
     });
     server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    server.once('error', reject);
+  }).catch((error: unknown) => {
+    rmSync(fbdir, { recursive: true, force: true });
+    throw error;
   });
   const frameFile = join(fbdir, 'Xvfb_screen0');
   return {
@@ -67,16 +72,20 @@ function changed(before: Uint32Array, after: Uint32Array): number {
 let standin: Standin;
 let screen: Screen;
 
+// Found as the spawn finds them. Headed needs a Chromium of the system: the packaged one is headless only.
+const xvfb = findOnPath(['Xvfb']);
+const missing = !xvfb ? 'no Xvfb on PATH' : !systemChromium() ? 'no Chromium on PATH (the packaged one is headless only)' : undefined;
+
 // Before the stand-in's hooks: after-hooks run in reverse, so the X server ends last, once every shell has.
 beforeAll(async () => {
-  if (!existsSync('/usr/bin/Xvfb')) throw new Error('Xvfb is not installed (.ci/run installs it)');
-  screen = await startXvfb();
+  if (xvfb && !missing) screen = await startXvfb(xvfb);
 });
 afterAll(() => screen?.stop());
 useSharedStandin((started) => (standin = started));
 
 describe('headed: a tel: link of the web client', () => {
-  it('dials once, and the browser prompts for nothing', async () => {
+  it('dials once, and the browser prompts for nothing', async (ctx) => {
+    if (missing) ctx.skip(`headed under an X server of its own, and here is ${missing} (.ci/run installs Xvfb and Chromium)`);
     const shell = startShell({ serverURL: standin.url, env: { HALVORA_HEADLESS: '0', DISPLAY: screen.display } });
     await shell.waitForLog('{renderer} Desktop App initialization OK.');
     const main = await shell.page('web client', (url) => url.startsWith(standin.url));

@@ -28,6 +28,7 @@ import type { LogEntry } from '../../standin/shared/protocol';
 import type { SimulatedDeviceOptions } from '../fixtures/jabraDevice/device';
 import { SIMULATED_DEVICES_ENV, SIMULATED_START_ENV } from '../fixtures/jabraDevice/protocol';
 import type { StartScript } from '../fixtures/jabraDevice/sdk';
+import { copyShellFor, placeForUser, removeShellCopy, type OtherUser, type ShellCopy } from './anotherUser';
 import { JabraSimulatorClient } from './jabraSimulatorClient';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -37,6 +38,8 @@ const APP_NAME = 'Halvora';
 /** Generous: a loaded CI machine runs the browser and unit suites beside these. */
 export const WAIT_MS = 45_000;
 const POLL_MS = 50;
+/** The shell's last output lines that a failure shows once it has ended. */
+const EXIT_OUTPUT_LINES = 20;
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -128,8 +131,12 @@ export interface ShellOptions {
   env?: Record<string, string>;
   /** Files put into the user-data folder before the start, by path relative to it. */
   files?: Record<string, string>;
-  /** Runs the shell as this user; the application-data folder becomes theirs. */
-  runAs?: { uid: number; gid: number };
+  /**
+   * Runs the shell as this user, from a copy it can read (`copyShellFor`); the
+   * application-data folder, inside that copy's folder, becomes theirs and is
+   * also their home and temporary folder. Check `placeForUser` first.
+   */
+  runAs?: OtherUser;
   /** The file mode config.json gets before the start (e.g. 0o000: unreadable). */
   configMode?: number;
   /**
@@ -174,6 +181,17 @@ function shellsGone(): string | undefined {
 }
 const appDataFolders = new Set<string>();
 let profileCount = 0;
+/** The copy of the shell that shells run as another user start from, until stopAllShells(). */
+let userCopy: ShellCopy | undefined;
+
+function shellCopyFor(user: OtherUser): ShellCopy {
+  if (!userCopy) {
+    const place = placeForUser(user);
+    if ('reason' in place) throw new Error(`The shell cannot run as another user here: ${place.reason}`);
+    userCopy = copyShellFor(ROOT, place.folder);
+  }
+  return userCopy;
+}
 
 export function diagnosticsConfig(serverURL?: string): Record<string, unknown> {
   return { ...(serverURL !== undefined && { serverURL }), log: { enabled: true, logLevel: 'debug' } };
@@ -207,11 +225,12 @@ export class ShellProcess {
   readonly jabra: JabraSimulatorClient | undefined;
 
   constructor(options: ShellOptions = {}) {
+    const copy = options.runAs && shellCopyFor(options.runAs);
     if (options.sameProfileAs) {
       this.appData = options.sameProfileAs.appData;
       this.profile = options.sameProfileAs.profile;
     } else {
-      this.appData = mkdtempSync(join(tmpdir(), 'halvora-e2e-'));
+      this.appData = mkdtempSync(join(copy ? copy.base : tmpdir(), 'halvora-e2e-'));
       appDataFolders.add(this.appData);
       this.profile = `e2e${++profileCount}`;
     }
@@ -226,15 +245,16 @@ export class ShellProcess {
       mkdirSync(dirname(join(this.userData, relative)), { recursive: true });
       writeFileSync(join(this.userData, relative), content);
     }
+    if (copy) mkdirSync(join(this.appData, 'tmp'));
     if (options.runAs) chownTree(this.appData, options.runAs.uid, options.runAs.gid);
     if (options.configMode !== undefined) chmodSync(this.configPath, options.configMode);
     this.logFilesBefore = new Set(this.listLogFiles());
 
     const { jabra } = options;
     if (jabra && !jabraTestShellPath) throw new Error('The Jabra test bundle is not built: await buildJabraTestShell() first');
-    const entry = jabra ? jabraTestShellPath! : SHELL_ENTRY;
+    const entry = jabra ? jabraTestShellPath! : (copy?.entry ?? SHELL_ENTRY);
     this.child = spawn(process.execPath, [entry, `-f=${this.profile}`, ...(options.args ?? [])], {
-      cwd: ROOT,
+      cwd: copy?.root ?? ROOT,
       ...(options.runAs && { uid: options.runAs.uid, gid: options.runAs.gid }),
       env: {
         ...process.env,
@@ -244,6 +264,7 @@ export class ShellProcess {
         HALVORA_REMOTE_DEBUGGING_PORT: '0',
         HALVORA_TEST_CONTROL: '1',
         ...(jabra && { [SIMULATED_DEVICES_ENV]: JSON.stringify(jabra.devices ?? []), [SIMULATED_START_ENV]: JSON.stringify(jabra.start ?? 'succeed') }),
+        ...(copy && { HOME: this.appData, TMPDIR: join(this.appData, 'tmp') }),
         ...options.env,
       },
       stdio: jabra ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
@@ -345,9 +366,11 @@ export class ShellProcess {
     }, timeoutMs);
   }
 
-  /** @internal */
+  /** @internal How the shell ended, with its own last output lines (why it ended early, mostly). */
   describeExit(): string {
-    return this.exit ? ` (exited with ${this.exit.code ?? this.exit.signal})` : '';
+    if (!this.exit) return '';
+    const last = this.out.trimEnd().split('\n').slice(-EXIT_OUTPUT_LINES).join('\n');
+    return ` (exited with ${this.exit.code ?? this.exit.signal}${last ? `; its last output lines:\n${last}\n` : ''})`;
   }
 
   /** The last lines of the log and the output, for failure messages. */
@@ -376,10 +399,15 @@ export class ShellProcess {
   /** Waits for a live page of the shell whose URL satisfies `test`. */
   async page(what: string, test: (url: string, page: Page) => boolean, timeoutMs = WAIT_MS): Promise<Page> {
     const context = await this.connect();
-    return waitFor(`${what} page${this.describeExit()}`, () => {
-      if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
-      return context.pages().find((page) => !page.isClosed() && test(page.url(), page));
-    }, timeoutMs);
+    return waitFor(
+      `${what} page${this.describeExit()}`,
+      () => {
+        if (this.exit) throw new WaitGivenUp(`the shell exited${this.describeExit()}`);
+        return context.pages().find((page) => !page.isClosed() && test(page.url(), page));
+      },
+      timeoutMs,
+      () => `--- pages\n${context.pages().filter((page) => !page.isClosed()).map((page) => page.url()).join('\n')}\n${this.tail()}`,
+    );
   }
 
   /** The live pages of the shell's browser now. */
@@ -625,8 +653,11 @@ export async function stopAllShells(): Promise<void> {
   }
   appDataFolders.clear();
   started.clear();
+  if (userCopy) removeShellCopy(userCopy);
+  userCopy = undefined;
 }
 
 process.once('exit', () => {
   for (const shell of running) shell.child.kill('SIGKILL');
+  if (userCopy) removeShellCopy(userCopy);
 });

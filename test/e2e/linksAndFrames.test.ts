@@ -64,7 +64,9 @@ describe('links and frames of the web client', () => {
 
     const outputMark = shell.output.length;
     await otherSite.evaluate(() => void window.open('https://docs.example.org/help?token=secret'));
-    await shell.waitForLog('Window open request refused, not from a page of the server origin | from=(unknown), url=https://docs.example.org/help', before);
+    // The frame is named where the browser shares a process with it, "(unknown)" where it has one of its own.
+    const refused = await shell.waitForLog(/Window open request refused, not from a page of the server origin \| from=\S+, url=https:\/\/docs\.example\.org\/help$/, before);
+    expect(refused.line).not.toContain(`from=${new URL(standin.url).origin}`);
     await otherSite.locator('#report').click();
     await shell.waitForOutput('[download] refused: no save dialog on this runtime, and not from a page of a trusted origin', outputMark);
 

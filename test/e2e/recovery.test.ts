@@ -4,12 +4,13 @@
  * is refused the lock, a settings file that cannot be read, a runtime that
  * cannot start, and a machine without a Chromium of its own.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Standin } from '../../standin/server';
+import { placeForUser } from './anotherUser';
 import { sleep, startShell, useSharedStandin } from './harness';
 
 let standin: Standin;
@@ -24,6 +25,7 @@ describe('signals early in the start', () => {
   // holds the lock or runs its browser; the later ones fall while the browser starts.
   it.each([0, 250, 700])('SIGTERM %i ms after the first output line: exit 0, no lock socket, no temporary folder', async (delay) => {
     const temp = mkdtempSync(join(tmpdir(), 'halvora-signal-'));
+    onTestFinished(() => rmSync(temp, { recursive: true, force: true }));
     const shell = startShell({ serverURL: standin.url, env: { TMPDIR: temp } });
     await shell.waitForOutput('Use profile');
     await sleep(delay);
@@ -95,9 +97,11 @@ function unprivilegedUser(): { uid: number; gid: number } | undefined {
 describe('a config.json that cannot be read', () => {
   const asRoot = process.getuid?.() === 0;
   const user = unprivilegedUser();
-  it.skipIf(asRoot && !user)('keeps its bytes after a start and a quit (as root without an unprivileged user this cannot be shown: root reads a file of mode 000)', async () => {
+  it.skipIf(asRoot && !user)('keeps its bytes after a start and a quit (as root without an unprivileged user this cannot be shown: root reads a file of mode 000)', async (ctx) => {
+    const place = user && placeForUser(user);
+    if (place && 'reason' in place) ctx.skip(`as root the shell runs as another user here, and ${place.reason}`);
     const config = { serverURL: standin.url, locale: 'de', log: { enabled: true, logLevel: 'debug' } };
-    const shell = startShell({ config, configMode: 0o000, ...(user && { runAs: user }), env: { HOME: tmpdir() } });
+    const shell = startShell({ config, configMode: 0o000, ...(user ? { runAs: user } : { env: { HOME: tmpdir() } }) });
     const text = `${JSON.stringify(config, null, 2)}\n`;
     // The server URL cannot be read: the start goes on with the defaults (no default URL here).
     await shell.page('configuration-failed', isLocal('configFailed'));
@@ -123,9 +127,9 @@ describe('a runtime that cannot start', () => {
 describe('a machine without a Chromium', () => {
   // The system browser is hidden from the shell's runtime by a PATH that holds none (the shell is
   // started by its Node binary, not through PATH) and no HALVORA_CHROMIUM.
-  const emptyPath = mkdtempSync(join(tmpdir(), 'halvora-no-browser-'));
-
   it('runs on the packaged headless Chromium: the web client is bridged and an incoming call rings its popup', async () => {
+    const emptyPath = mkdtempSync(join(tmpdir(), 'halvora-no-browser-'));
+    onTestFinished(() => rmSync(emptyPath, { recursive: true, force: true }));
     const shell = startShell({ serverURL: standin.url, env: { PATH: emptyPath, HALVORA_CHROMIUM: '' } });
     await shell.waitForOutput('running the headless Chromium of @sparticuz/chromium');
     await shell.waitForLog(ready);

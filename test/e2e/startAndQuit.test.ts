@@ -63,6 +63,15 @@ describe('no URL configured', () => {
   });
 });
 
+describe('no settings at all', () => {
+  it('says on the console why the configuration-failed page shows and where to give the server URL', async () => {
+    const shell = startShell({ config: null });
+    await shell.page('configuration-failed', isLocal('configFailed'));
+    const line = await shell.waitForOutput('the configuration-failed page shows');
+    expect(line).toContain(`No server URL is set: the configuration-failed page shows. Give the web client's address as "serverURL" in the settings file ${shell.configPath}, `);
+  });
+});
+
 describe('quit', () => {
   it('runs the quit path once, closes the popup, exits with status 0 and leaves config.json intact', async () => {
     const shell = await startedShell();

@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { decodeArgs, encodeArgs } from './argsCodec';
 import { browserArgs, LAUNCHER_URL } from './browserHost';
 import { locateChromium } from './environment';
@@ -111,6 +111,7 @@ describe('browser start', () => {
 
 describe('which browser', () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'halvora-browsers-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const installed = path.join(folder, 'chromium');
   writeFileSync(installed, '');
   chmodSync(installed, 0o755);

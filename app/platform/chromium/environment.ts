@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import { findChromiumPackage, unpackedChromium } from './packagedChromium';
 
 export interface AppPackage {
   folder: string;
@@ -82,29 +83,14 @@ export interface BrowserBinary {
   packaged: boolean;
 }
 
-interface PackagedChromium {
-  executablePath(): Promise<string>;
-}
-
 /**
- * The headless Chromium that ships inside the @sparticuz/chromium package (a
- * development dependency of the workspace, so a fresh checkout has a browser
- * without installing one); it unpacks itself into the temporary folder on
- * first use. Undefined where the package is not installed.
+ * The headless Chromium of the @sparticuz/chromium package as the application
+ * package resolves it, unpacked into its cache on first use (packagedChromium.ts).
+ * Undefined where the package is not installed.
  */
-export async function packagedChromium(load: () => Promise<PackagedChromium> = loadPackagedChromium): Promise<string | undefined> {
-  let packaged: PackagedChromium;
-  try {
-    packaged = await load();
-  } catch {
-    return undefined;
-  }
-  return packaged.executablePath();
-}
-
-async function loadPackagedChromium(): Promise<PackagedChromium> {
-  const module = (await import('@sparticuz/chromium')) as { default: PackagedChromium };
-  return module.default;
+export async function packagedChromium(from: string = findAppPackage().folder): Promise<string | undefined> {
+  const pkg = findChromiumPackage(from);
+  return pkg ? unpackedChromium(pkg) : undefined;
 }
 
 /**
@@ -133,10 +119,15 @@ export async function locateChromium(env: NodeJS.ProcessEnv = process.env, packa
 /** HALVORA_CHROMIUM, else the first Chromium on PATH; undefined when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.HALVORA_CHROMIUM) return existsSync(env.HALVORA_CHROMIUM) ? env.HALVORA_CHROMIUM : undefined;
+  return findOnPath(BROWSER_NAMES, env);
+}
+
+/** The first of the programs `names` in the folders of PATH, as a spawn by name finds it; undefined when there is none. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | undefined {
   const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';') : [''];
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
+    for (const name of names) {
       for (const ext of exts) {
         const file = path.join(dir, name + ext);
         if (isFile(file)) return file;

@@ -370,10 +370,18 @@ export class ChromiumPageView implements PageView {
     if (firstUrl !== undefined && !beforeResume) startFirstLoad(firstUrl);
   }
 
-  /** From now on the local pages' requests of this page are answered by the shell. */
-  private servingLocalPages(attachment: Attachment): Promise<void> {
+  /**
+   * From now on the local pages' requests of this page are answered by the
+   * shell. A load that has not committed holds the page's own commands (the
+   * unblocking among them) until it does, which a server that never answers
+   * never lets it: that load is stopped first, as the local page's load
+   * would stop it anyway.
+   */
+  private servingLocalPages(attachment: Attachment, stopPendingLoad = false): Promise<void> {
     const { cdp } = attachment;
+    // Sent at once, in this order: at a window's start they must go out before it is resumed.
     attachment.servesLocal ??= Promise.all([
+      stopPendingLoad && cdp.send('Page.stopLoading'),
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: LOCAL_PAGE_PATTERN }] }),
       cdp.send('Network.setBlockedURLs', { urls: [] }),
     ]).then(() => undefined);
@@ -566,7 +574,7 @@ export class ChromiumPageView implements PageView {
       }
       const page = await this.livePage();
       await this.errorPage?.done;
-      if (isLocalPage(url) && this.current) await this.servingLocalPages(this.current);
+      if (isLocalPage(url) && this.current) await this.servingLocalPages(this.current, true);
       await page.goto(url).catch(async (error: unknown) => {
         // Cut off by the engine's error page of an earlier failure: go again.
         if (!(error instanceof Error) || !error.message.includes('interrupted by another navigation to "chrome-error:')) throw error;

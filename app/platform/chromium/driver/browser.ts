@@ -5,7 +5,7 @@
  * one that asked, any other window is a popup of the page that opened it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -60,14 +60,17 @@ export class DriverBrowser {
   private launcherStarted = false;
   private ended = false;
   engineVersion = '';
+  private readonly downloadFolder: string;
 
   private constructor(
     private readonly child: ChildProcess,
     readonly connection: Connection,
-    private readonly downloadFolder: string,
+    /** The browser's own folder in the temporary folder: its downloads and its temporary files, removed with it. */
+    private readonly ownFolder: string,
     private readonly dismissDialogs: boolean,
     private readonly log: Log,
   ) {
+    this.downloadFolder = path.join(ownFolder, 'downloads');
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
@@ -87,9 +90,15 @@ export class DriverBrowser {
   }
 
   static async launch(options: DriverLaunchOptions): Promise<DriverBrowser> {
-    const downloadFolder = mkdtempSync(path.join(tmpdir(), 'halvora-downloads-'));
+    const ownFolder = mkdtempSync(path.join(tmpdir(), 'halvora-browser-'));
+    // Its temporary files in its own folder: the packaged headless Chromium leaves shared-memory files
+    // of its ended pages behind, which go with the folder.
+    const temp = path.join(ownFolder, 'tmp');
+    mkdirSync(temp);
+    mkdirSync(path.join(ownFolder, 'downloads'));
     const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, TMPDIR: temp },
       // Its own process group on Unix: a Ctrl-C in the terminal reaches the shell, which closes the browser itself.
       detached: process.platform !== 'win32',
     });
@@ -103,7 +112,7 @@ export class DriverBrowser {
       child.once('error', reject);
     });
     const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable, (method, error) => options.log('error', `protocol listener of ${method} failed`, error));
-    const browser = new DriverBrowser(child, connection, downloadFolder, options.dismissDialogs, options.log);
+    const browser = new DriverBrowser(child, connection, ownFolder, options.dismissDialogs, options.log);
     // The first commands go out with the spawn, before the browser runs: it
     // reads them as soon as it starts, and reports its first page without a
     // round trip of ours in between.
@@ -120,7 +129,7 @@ export class DriverBrowser {
     try {
       await spawned;
     } catch (error) {
-      rmSync(downloadFolder, { recursive: true, force: true });
+      rmSync(ownFolder, { recursive: true, force: true });
       throw error;
     }
     // The browser's own last lines say why it ended, better than the closed pipe does.
@@ -383,13 +392,13 @@ export class DriverBrowser {
       this.child.kill('SIGKILL');
       await this.exited;
     }
-    rmSync(this.downloadFolder, { recursive: true, force: true });
+    rmSync(this.ownFolder, { recursive: true, force: true });
   }
 
-  /** Kills the process at once and removes its download folder (synchronous: the process is about to end). */
+  /** Kills the process at once and removes its own folder (synchronous: the process is about to end). */
   kill(): void {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
-    rmSync(this.downloadFolder, { recursive: true, force: true });
+    rmSync(this.ownFolder, { recursive: true, force: true });
   }
 
   private gone(): void {

@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // A passing test prints nothing (the shell's log lines go to the console); a failing one shows all it printed.
+    silent: 'passed-only',
+    // Once, before any worker: the packaged Chromium is unpacked into its cache (test/globalSetup.ts).
+    globalSetup: ['test/globalSetup.ts'],
     projects: [
       {
         test: {
