@@ -2,8 +2,10 @@
  * The built shell's start, its configuration-failed start and its quit, each
  * in a fresh profile against the stand-in web client.
  */
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Standin } from '../../standin/server';
 import { startShell, useSharedStandin, waitFor, type ShellProcess } from './harness';
 
@@ -43,6 +45,18 @@ describe('start', () => {
     expect(injected).toBeGreaterThan(startLine);
     expect(initialised).toBeGreaterThan(startLine);
     expect(lines.filter((line) => line.includes('[error]'))).toEqual([]);
+  });
+
+  it('starts and quits cleanly with a temporary folder of a long path (50 characters, as macOS gives), where a folder of the browser\'s own would not fit its socket', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'halvora-long-'));
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+    const temp = join(base, 'x'.repeat(50 - base.length - 1));
+    mkdirSync(temp);
+    expect(temp).toHaveLength(50);
+    const shell = startShell({ serverURL: standin.url, env: { TMPDIR: temp } });
+    await shell.waitForLog('{renderer} Desktop App initialization OK.');
+    expect(await shell.stop()).toEqual({ code: 0, signal: null });
+    expect(readdirSync(temp).filter((name) => name.startsWith('halvora-'))).toEqual([]);
   });
 });
 

@@ -33,6 +33,16 @@ const EXIT_REASON_WAIT_MS = 2000;
 /** How long a graceful close may take before the process is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
 
+/**
+ * The browser makes its single-instance socket in its temporary folder, and
+ * a socket's path has at most 103 bytes on every Unix (104 with its end on
+ * macOS): a folder of its own deeper than that would stop it at start, so it
+ * then keeps the one it was given.
+ */
+export function browserTempFits(temp: string): boolean {
+  return Buffer.byteLength(path.join(temp, 'org.chromium.Chromium.XXXXXX', 'SingletonSocket')) <= 103;
+}
+
 export class DriverBrowser {
   readonly pages = new Map<string, DriverPage>();
   private readonly claims: { openerId: string; resolve: (page: DriverPage) => void; reject: (error: Error) => void }[] = [];
@@ -98,7 +108,7 @@ export class DriverBrowser {
     mkdirSync(path.join(ownFolder, 'downloads'));
     const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, TMPDIR: temp },
+      env: browserTempFits(temp) ? { ...process.env, TMPDIR: temp } : process.env,
       // Its own process group on Unix: a Ctrl-C in the terminal reaches the shell, which closes the browser itself.
       detached: process.platform !== 'win32',
     });
