@@ -105,7 +105,8 @@ describe('headed: a tel: link of the web client', () => {
     expect(standinLog(standin, 'placeCall')).toHaveLength(1);
   });
 
-  it("a script's tel: navigation and a link no URL parser takes dial too, and the browser prompts for neither", async () => {
+  it("a script's tel: navigation and a link no URL parser takes dial too, and the browser prompts for neither", async (ctx) => {
+    if (missing) ctx.skip(`headed under an X server of its own, and here is ${missing} (.ci/run installs Xvfb and Chromium)`);
     const shell = startShell({ serverURL: standin.url, env: { HALVORA_HEADLESS: '0', DISPLAY: screen.display } });
     await shell.waitForLog('{renderer} Desktop App initialization OK.');
     const main = await shell.page('web client', (url) => url.startsWith(standin.url));
