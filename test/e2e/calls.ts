@@ -95,10 +95,18 @@ export async function endCall(shell: ShellProcess, standin: Standin, callId: str
 
 /** No incoming-call window is left, in the shell or in its browser. */
 export async function noPopupLeft(shell: ShellProcess): Promise<void> {
-  await waitFor('no incoming-call popup left', async () => {
-    const kept = (await shell.control.windows()).filter((window) => window.preload === 'incomingCall');
-    return kept.length === 0 && (await shell.pages()).every((page) => !isPopup(page.url()));
-  });
+  let left = '';
+  await waitFor(
+    'no incoming-call popup left',
+    async () => {
+      const kept = (await shell.control.windows()).filter((window) => window.preload === 'incomingCall');
+      const pages = (await shell.pages()).filter((page) => isPopup(page.url()));
+      left = `the shell's popup windows: ${JSON.stringify(kept)}; the browser's popup pages: ${pages.length}\n${shell.tail()}`;
+      return kept.length === 0 && pages.length === 0;
+    },
+    undefined,
+    () => left,
+  );
 }
 
 /** Nothing of the calls is left: the shell keeps its main window only, on the web client; the browser shows it and the launcher. */

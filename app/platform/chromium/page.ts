@@ -203,6 +203,7 @@ export class ChromiumPageView implements PageView {
       return;
     }
     await this.attach(page, url);
+    if (this.destroyed) return;
     await this.owner.applyWindowState(this.current!);
   }
 
@@ -367,6 +368,8 @@ export class ChromiumPageView implements PageView {
     if (beforeResume) startFirstLoad(firstUrl);
     setup.push(page.resume());
     await Promise.all(setup);
+    // Closed while it was set up: a load sent now could keep the window open.
+    if (this.destroyed) return;
     if (firstUrl !== undefined && !beforeResume) startFirstLoad(firstUrl);
   }
 
@@ -525,7 +528,8 @@ export class ChromiumPageView implements PageView {
       }
       await this.attach(page);
       await this.owner.applyWindowState(this.current!);
-      await old?.close().catch(() => undefined);
+      // Not waited for: the new page runs, and the browser may take a while to let a dead one go.
+      void old?.close().catch(() => undefined);
     })().finally(() => {
       if (this.replacing === replacing) this.replacing = undefined;
     });

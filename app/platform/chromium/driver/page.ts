@@ -67,6 +67,10 @@ const bindingWrapper = (name: string, done: string): string => `(() => {
   });
 })();`;
 
+/** How long the browser gets to let a closed target go before it is asked again, and how many times. */
+const CLOSE_CONFIRM_MS = 1000;
+const CLOSE_ATTEMPTS = 3;
+
 type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
 
 /** The next value of a signal that passes the test, or undefined once the wait is over. */
@@ -115,6 +119,8 @@ export class DriverPage {
   /** Where document requests were redirected, by request id: the Location as the server wrote it. */
   private readonly redirects = new Map<string, string>();
   private closed = false;
+  /** Its close has been asked for: no navigation goes out any more. */
+  private closing = false;
   /** @internal Paused by the browser until resumed. */
   waiting = false;
   /** The page's own domains are on (settles only once the page runs). */
@@ -240,7 +246,7 @@ export class DriverPage {
 
   /** Navigates the main frame and waits for the new document's load event. */
   async goto(url: string): Promise<void> {
-    if (this.closed) throw new Error('Target closed');
+    if (this.closed || this.closing) throw new Error('Target closed');
     const committed = new Set<string>();
     let ownLoader: string | undefined;
     let settle: ((error?: Error) => void) | undefined;
@@ -292,9 +298,28 @@ export class DriverPage {
     await this.session.send('Page.bringToFront');
   }
 
+  /**
+   * Closes the target and waits until the browser has let it go. The browser
+   * answers a close that comes while a navigation is under way and then lets
+   * the navigation win (the window stays, loaded): such a load is stopped and
+   * the close asked again, a few times.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.closeTarget();
+    // A navigation sent after this could win over the close as well.
+    this.closing = true;
+    for (let attempt = 1; ; attempt++) {
+      const gone = nextOf(this.onClose, () => true, CLOSE_CONFIRM_MS);
+      await this.closeTarget();
+      await gone;
+      if (this.closed) return;
+      if (attempt === CLOSE_ATTEMPTS) {
+        this.report(`a window was still open after ${attempt} requests to close it`, urlForLog(this.url()));
+        return;
+      }
+      // Not waited for: it goes out ahead of the next close, and a busy page may answer late.
+      this.session.send('Page.stopLoading').catch(() => undefined);
+    }
   }
 
   /** @internal The browser reported a download from one of this page's frames. */

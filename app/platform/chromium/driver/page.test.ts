@@ -1,0 +1,77 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Connection } from './connection';
+import { DriverPage } from './page';
+
+/**
+ * A page over an in-memory pipe. `closeTarget` plays the browser's answer to
+ * a close: it resolves (or never does) without the target going, as the
+ * browser does for a close that came during a navigation; `detach` lets it go.
+ */
+function page(closeTarget: () => Promise<void>) {
+  const toBrowser = new PassThrough();
+  const toUs = new PassThrough();
+  const connection = new Connection(toBrowser, toUs, () => undefined);
+  const sent: string[] = [];
+  toBrowser.on('data', (chunk: Buffer) => sent.push(...chunk.toString('utf8').split('\0').filter(Boolean).map((text) => (JSON.parse(text) as { method: string }).method)));
+  const reports: string[] = [];
+  const driverPage = new DriverPage(connection.session('S1'), 'T1', closeTarget, (message, error) => reports.push(`${message} ${String(error)}`));
+  const detach = () => toUs.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } })}\0`);
+  const navigated = (url: string) => toUs.write(`${JSON.stringify({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'T1', loaderId: 'L1', url } } })}\0`);
+  return { driverPage, sent, reports, detach, navigated };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DriverPage close', () => {
+  it('sends no navigation once its close is asked for, though the browser has not closed it yet: the navigation could keep the window', async () => {
+    const closes = vi.fn(() => new Promise<void>(() => undefined));
+    const { driverPage, sent } = page(closes);
+    void driverPage.close();
+    expect(closes).toHaveBeenCalledTimes(1);
+    await expect(driverPage.goto('http://halvora-app.localhost/html/incomingCall.html')).rejects.toThrow('Target closed');
+    await turn();
+    expect(sent).not.toContain('Page.navigate');
+  });
+
+  it('asks again, its load stopped first, when the browser answered the close and kept the target 1 s on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const closes = vi.fn(() => Promise.resolve());
+    const { driverPage, sent, reports, detach } = page(closes);
+    const closing = driverPage.close();
+    await turn();
+    expect(closes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(999);
+    await turn();
+    expect(closes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await turn();
+    expect(sent).toEqual(['Page.stopLoading']);
+    expect(closes).toHaveBeenCalledTimes(2);
+    detach();
+    await closing;
+    expect(driverPage.isClosed).toBe(true);
+    expect(closes).toHaveBeenCalledTimes(2);
+    expect(reports).toEqual([]);
+  });
+
+  it('gives up after 3 requests with an error naming the address without its query', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const closes = vi.fn(() => Promise.resolve());
+    const { driverPage, reports, navigated } = page(closes);
+    navigated('http://halvora-app.localhost/html/incomingCall.html?call=%7B%22callerName%22%3A%22Ada%22%7D');
+    await turn();
+    const closing = driverPage.close();
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await closing;
+    expect(closes).toHaveBeenCalledTimes(3);
+    expect(reports).toEqual(['a window was still open after 3 requests to close it http://halvora-app.localhost/html/incomingCall.html']);
+  });
+});
