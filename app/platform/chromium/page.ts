@@ -51,7 +51,7 @@ import type { Log } from './surfaces';
 
 /** What a page needs of its window. */
 export interface PageOwner {
-  /** Opens a new browser window (about:blank) at the window's place, paused until resumed. */
+  /** Opens a new browser window (about:blank) at the window's place, paused until resumed (or the launcher's, lent, which runs). */
   openTarget(): Promise<DriverPage>;
   /** Applies the window's own state (bounds, shown or not) to the browser window. */
   applyWindowState(attachment: Attachment): Promise<void>;
@@ -364,7 +364,10 @@ export class ChromiumPageView implements PageView {
       this.firstLoad = page.goto(url);
       this.firstLoad.catch(() => undefined);
     };
-    const beforeResume = firstUrl !== undefined && this.deps.navigatesPausedWindows();
+    // A window that already runs (the launcher's, lent) takes its domains and
+    // scripts on while its page goes on: a load sent before they are answered
+    // can commit and end unseen, without the scripts, and never be reported.
+    const beforeResume = firstUrl !== undefined && page.waiting && this.deps.navigatesPausedWindows();
     if (beforeResume) startFirstLoad(firstUrl);
     setup.push(page.resume());
     await Promise.all(setup);
