@@ -947,7 +947,11 @@ describe('Chromium runtime', () => {
     window.destroy();
   });
 
-  it("hands a window opened from another site's frame to the window-open handler and opens nothing", async () => {
+  it.each([
+    ['a window', false],
+    ["the first window after a start (the launcher's, lent)", true],
+  ])("hands a window opened from another site's frame of %s to the window-open handler and opens nothing", async (_name, first) => {
+    if (first) await d.restart();
     const window = d.window();
     const requests: WindowOpenRequest[] = [];
     window.page.setWindowOpenHandler((request) => requests.push(request));

@@ -26,8 +26,8 @@ export interface DriverLaunchOptions {
   log: Log;
 }
 
-/** How long a page's own window may take to ask for its first document. */
-const POPUP_URL_WAIT_MS = 1000;
+/** How long a page's own window may take to ask for its first document (over a second on a busy machine). */
+const POPUP_URL_WAIT_MS = 3000;
 /** How long a failed first answer waits for the process's exit, whose output tells why. */
 const EXIT_REASON_WAIT_MS = 2000;
 /** How long a graceful close may take before the process is killed. */
@@ -260,8 +260,10 @@ export class DriverBrowser {
       }
       return;
     }
-    // A window opened from another site's frame names that frame's own target.
-    const opener = this.pages.get(info.openerId) ?? [...this.pages.values()].find((p) => info.openerFrameId !== undefined && p.hasFrame(info.openerFrameId));
+    // A window opened from another site's frame names that frame's own target. A lent window's
+    // popups are its borrower's, whose page is the second session on that target.
+    const borrower = [...this.rejoined].find((p) => p.targetId === info.openerId);
+    const opener = borrower ?? this.pages.get(info.openerId) ?? [...this.pages.values()].find((p) => info.openerFrameId !== undefined && p.hasFrame(info.openerFrameId));
     const openerUrl = opener ? opener.frameUrl(info.openerFrameId ?? opener.targetId) : '';
     const popup = { url: (await firstUrl) ?? 'about:blank', openerUrl, close: () => void page.close() };
     if (opener) opener.popupOpened(popup);
