@@ -26,8 +26,8 @@ export interface DriverLaunchOptions {
   log: Log;
 }
 
-/** How long a page's own window may take to ask for its first document (over a second on a busy machine). */
-const POPUP_URL_WAIT_MS = 3000;
+/** How long a page's own window may take to ask for its first document. */
+const POPUP_URL_WAIT_MS = 1000;
 /** How long a failed first answer waits for the process's exit, whose output tells why. */
 const EXIT_REASON_WAIT_MS = 2000;
 /** How long a graceful close may take before the process is killed. */

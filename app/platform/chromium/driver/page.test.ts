@@ -75,3 +75,18 @@ describe('DriverPage close', () => {
     expect(reports).toEqual(['a window was still open after 3 requests to close it http://halvora-app.localhost/html/incomingCall.html']);
   });
 });
+
+describe("DriverPage's first address", () => {
+  const POPUP = 'http://localhost:4000/popup?via=frame';
+  it.each([
+    ['its document request', 'Network.requestWillBeSent', { requestId: 'R1', loaderId: 'R1', type: 'Document', frameId: 'T1', request: { url: POPUP } }],
+    ['the start of its navigation, its request unseen (sent as the page was let run)', 'Page.frameStartedNavigating', { frameId: 'T1', url: POPUP, loaderId: 'R1', navigationType: 'differentDocument' }],
+  ])('is told by %s', async (_name, method, params) => {
+    const toBrowser = new PassThrough();
+    const toUs = new PassThrough();
+    const driverPage = new DriverPage(new Connection(toBrowser, toUs, () => undefined).session('S1'), 'T1', () => Promise.resolve(), () => undefined);
+    const first = driverPage.firstRequestUrl(1000);
+    toUs.write(`${JSON.stringify({ method, sessionId: 'S1', params })}\0`);
+    await expect(first).resolves.toBe(POPUP);
+  });
+});

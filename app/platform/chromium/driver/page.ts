@@ -229,18 +229,24 @@ export class DriverPage {
     await this.session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  /** Where the main frame is first sent: the URL of its first document request, undefined when none comes in time. */
+  /** Where the main frame is first sent: the URL of its first navigation or document request, undefined when none comes in time. */
   firstRequestUrl(waitMs: number): Promise<string | undefined> {
     return new Promise((resolve) => {
       const done = (url: string | undefined) => {
         clearTimeout(timer);
-        off();
+        for (const off of offs) off();
         resolve(url);
       };
       const timer = setTimeout(() => done(undefined), waitMs);
-      const off = this.session.on('Network.requestWillBeSent', (e) => {
-        if (e.type === 'Document' && e.frameId === this.targetId) done(e.request.url);
-      });
+      // Either may be all there is: a request sent as the page is let run can precede its network domain.
+      const offs = [
+        this.session.on('Network.requestWillBeSent', (e) => {
+          if (e.type === 'Document' && e.frameId === this.targetId) done(e.request.url);
+        }),
+        this.session.on('Page.frameStartedNavigating', (e) => {
+          if (e.frameId === this.targetId && e.navigationType === 'differentDocument') done(e.url);
+        }),
+      ];
     });
   }
 
