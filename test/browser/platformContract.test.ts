@@ -18,7 +18,7 @@ import type { BrowserHost } from '../../app/platform/chromium/browserHost';
 import { createChromiumPlatform, type ChromiumPageView, type ChromiumPlatform } from '../../app/platform/chromium/index';
 import { singletonSocketPath } from '../../app/platform/chromium/singleInstance';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../app/platform/fake/index';
-import type { Cookie, CookieChangeEvent, PageView, Platform, PlatformEvent, SecondInstanceEvent, ShellWindow, WindowOpenRequest, WindowOptions } from '../../app/platform/types';
+import type { Cookie, CookieChangeEvent, PageView, Platform, PlatformEvent, SecondInstanceEvent, ShellSession, ShellWindow, WindowOpenRequest, WindowOptions } from '../../app/platform/types';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -1017,6 +1017,33 @@ describe('Chromium runtime', () => {
     await window.page.executeScript('window.close()');
     await closed;
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['the shell asks for', async (session: ShellSession) => {
+      session.downloadURL(url('/file.txt'));
+      await Promise.resolve();
+    }],
+    ["a page's navigation turned into", async (session: ShellSession) => {
+      const window = d.window({ partition: 'persist:first' });
+      onTestFinished(() => window.destroy());
+      expect(window.page.session).toBe(session);
+      await window.page.loadURL(url('/file.txt'));
+    }],
+  ])("saves the first download after a start that %s (its window is the launcher's, lent)", async (_name, begin) => {
+    await d.restart();
+    const session = d.platform.sessions.fromPartition('persist:first');
+    const folder = mkdtempSync(join(tmpdir(), 'halvora-first-download-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const done = new Promise<string>((resolve) => {
+      session.onWillDownload.once((item) => {
+        item.setSavePath(join(folder, 'file.txt'));
+        item.onDone.once(({ state }) => resolve(state));
+      });
+    });
+    await begin(session);
+    expect(await done).toBe('completed');
+    expect(readFileSync(join(folder, 'file.txt'), 'utf8')).toBe(FILE_BODY);
   });
 
   it("a first window closed by the browser (as the user closes it) still leaves later windows to be opened", async () => {

@@ -172,7 +172,7 @@ export class DriverBrowser {
     root.on('Browser.downloadWillBegin', (event) => {
       const download = new DriverDownload(root, this.downloadFolder, event.guid, event.url, event.suggestedFilename);
       this.downloads.set(event.guid, download);
-      const page = [...this.pages.values()].find((p) => p.hasFrame(event.frameId));
+      const page = this.pageOfFrame(event.frameId);
       if (page) page.downloadBegan(download, event.frameId);
       else void download.cancel().catch(() => undefined);
     });
@@ -260,14 +260,21 @@ export class DriverBrowser {
       }
       return;
     }
-    // A window opened from another site's frame names that frame's own target. A lent window's
-    // popups are its borrower's, whose page is the second session on that target.
-    const borrower = [...this.rejoined].find((p) => p.targetId === info.openerId);
-    const opener = borrower ?? this.pages.get(info.openerId) ?? [...this.pages.values()].find((p) => info.openerFrameId !== undefined && p.hasFrame(info.openerFrameId));
+    // A window opened from another site's frame names that frame's own target.
+    const opener = this.pageOfFrame(info.openerId) ?? (info.openerFrameId === undefined ? undefined : this.pageOfFrame(info.openerFrameId));
     const openerUrl = opener ? opener.frameUrl(info.openerFrameId ?? opener.targetId) : '';
     const popup = { url: (await firstUrl) ?? 'about:blank', openerUrl, close: () => void page.close() };
     if (opener) opener.popupOpened(popup);
     else popup.close();
+  }
+
+  /**
+   * The page a frame (a main frame's id is its target's) belongs to. A lent
+   * window's popups and downloads are its borrower's, whose page is the
+   * second session on that target.
+   */
+  private pageOfFrame(frameId: string): DriverPage | undefined {
+    return [...this.rejoined, ...this.pages.values()].find((page) => page.hasFrame(frameId));
   }
 
   /** The first window: the launcher page the browser was started on, once it runs. */
