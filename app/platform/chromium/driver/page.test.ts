@@ -13,12 +13,25 @@ function page(closeTarget: () => Promise<void>) {
   const toUs = new PassThrough();
   const connection = new Connection(toBrowser, toUs, () => undefined);
   const sent: string[] = [];
-  toBrowser.on('data', (chunk: Buffer) => sent.push(...chunk.toString('utf8').split('\0').filter(Boolean).map((text) => (JSON.parse(text) as { method: string }).method)));
+  const ids = new Map<string, number>();
+  toBrowser.on('data', (chunk: Buffer) => {
+    for (const text of chunk.toString('utf8').split('\0').filter(Boolean)) {
+      const { id, method } = JSON.parse(text) as { id: number; method: string };
+      sent.push(method);
+      ids.set(method, id);
+    }
+  });
+  /** Messages of the browser, all in one read. */
+  const read = (...messages: unknown[]) => toUs.write(messages.map((message) => `${JSON.stringify(message)}\0`).join(''));
+  /** The browser's answer to the last command of that name. */
+  const answer = (method: string, result: unknown) => ({ id: ids.get(method), sessionId: 'S1', result });
+  const event = (method: string, params: unknown) => ({ method, sessionId: 'S1', params });
+  const commit = (url: string, loaderId = 'L1') => event('Page.frameNavigated', { frame: { id: 'T1', loaderId, url } });
   const reports: string[] = [];
   const driverPage = new DriverPage(connection.session('S1'), 'T1', closeTarget, (message, error) => reports.push(`${message} ${String(error)}`));
-  const detach = () => toUs.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } })}\0`);
-  const navigated = (url: string) => toUs.write(`${JSON.stringify({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'T1', loaderId: 'L1', url } } })}\0`);
-  return { driverPage, sent, reports, detach, navigated };
+  const detach = () => read({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
+  const navigated = (url: string) => read(commit(url));
+  return { driverPage, sent, reports, detach, navigated, read, answer, event, commit };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -88,5 +101,47 @@ describe("DriverPage's first address", () => {
     const first = driverPage.firstRequestUrl(1000);
     toUs.write(`${JSON.stringify({ method, sessionId: 'S1', params })}\0`);
     await expect(first).resolves.toBe(POPUP);
+  });
+});
+
+describe('DriverPage goto', () => {
+  const PAGE = 'http://127.0.0.1:4000/page';
+  const state = (promise: Promise<unknown>) => {
+    const seen = { done: false, error: undefined as unknown };
+    promise.then(
+      () => (seen.done = true),
+      (error: unknown) => ((seen.done = true), (seen.error = error)),
+    );
+    return seen;
+  };
+
+  it.each([
+    ['the answer, its commit and its load each come in a read of their own', [['answer'], ['commit'], ['load']]],
+    ['the answer, its commit and its load come in one read (the answer is taken after both were handled)', [['answer', 'commit', 'load']]],
+    ['the answer comes, then its commit and its load in one read', [['answer'], ['commit', 'load']]],
+  ])('ends at the load of its own document when %s', async (_name, reads) => {
+    const { driverPage, read, answer, event, commit } = page(() => Promise.resolve());
+    const going = state(driverPage.goto(PAGE));
+    await turn();
+    const message = { answer: () => answer('Page.navigate', { frameId: 'T1', loaderId: 'L2' }), commit: () => commit(PAGE, 'L2'), load: () => event('Page.loadEventFired', { timestamp: 1 }) };
+    for (const steps of reads) {
+      read(...steps.map((step) => message[step as keyof typeof message]()));
+      await turn();
+    }
+    await vi.waitFor(() => expect(going).toEqual({ done: true, error: undefined }));
+  });
+
+  it("waits on when only the document before its own has loaded by the time its answer is taken", async () => {
+    const { driverPage, read, answer, event, commit } = page(() => Promise.resolve());
+    read(commit('http://127.0.0.1:4000/before', 'L1'));
+    await turn();
+    const going = state(driverPage.goto(PAGE));
+    await turn();
+    read(event('Page.loadEventFired', { timestamp: 1 }), answer('Page.navigate', { frameId: 'T1', loaderId: 'L2' }));
+    await turn();
+    await turn();
+    expect(going.done).toBe(false);
+    read(commit(PAGE, 'L2'), event('Page.loadEventFired', { timestamp: 2 }));
+    await vi.waitFor(() => expect(going).toEqual({ done: true, error: undefined }));
   });
 });

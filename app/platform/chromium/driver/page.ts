@@ -254,6 +254,10 @@ export class DriverPage {
   async goto(url: string): Promise<void> {
     if (this.closed || this.closing) throw new Error('Target closed');
     const committed = new Set<string>();
+    // The answer, the commit and the load can come in one read: the answer's continuation then
+    // runs after both events were handled, so loads are kept by loader.
+    const loadedLoaders = new Set<string>();
+    let lastCommitted: string | undefined;
     let ownLoader: string | undefined;
     let settle: ((error?: Error) => void) | undefined;
     const loaded = new Promise<void>((resolve, reject) => {
@@ -264,9 +268,11 @@ export class DriverPage {
       this.session.on('Page.frameNavigated', (e) => {
         if (e.frame.parentId) return;
         committed.add(e.frame.loaderId);
+        lastCommitted = e.frame.loaderId;
         if (ownLoader !== undefined && e.frame.loaderId !== ownLoader) settle?.(new Error(`navigation to "${urlForLog(url)}" is interrupted by another navigation to "${urlForLog(e.frame.url)}"`));
       }),
       this.session.on('Page.loadEventFired', () => {
+        if (lastCommitted !== undefined) loadedLoaders.add(lastCommitted);
         if (ownLoader !== undefined && committed.has(ownLoader)) settle?.();
       }),
       this.onCrash.on(() => settle?.(new Error(`navigation to "${urlForLog(url)}": Target crashed`))),
@@ -281,6 +287,10 @@ export class DriverPage {
       // A fragment change stays in the document: there is no new load.
       if (!result.loaderId) return;
       ownLoader = result.loaderId;
+      if (loadedLoaders.has(ownLoader)) return;
+      if (lastCommitted !== undefined && lastCommitted !== ownLoader && committed.has(ownLoader)) {
+        throw new Error(`navigation to "${urlForLog(url)}" is interrupted by another navigation to "${urlForLog(this.url())}"`);
+      }
       await loaded;
     } finally {
       for (const off of offs) off();
