@@ -378,10 +378,11 @@ describe('messaging events from control actions', () => {
       const notes: unknown[] = (w.__notes = []);
       w.$sdk.messaging.on('hv-onNewMessages', (n) => notes.push(n));
     });
-    await act(id, 'message', { ageMs: 6000, photoLaterMs: 50, unread: false });
+    // Late enough that a busy machine still reads the notification before the photo comes.
+    await act(id, 'message', { ageMs: 6000, photoLaterMs: 3000, unread: false });
     const photos = () => page.evaluate(() => ((window as unknown as { __notes: { contact: { photo?: string } }[] }).__notes[0].contact.photo ?? null));
     expect(await photos()).toBeNull();
-    await expect.poll(photos).toMatch(/avatar/);
+    await expect.poll(photos, { timeout: 10_000 }).toMatch(/avatar/);
     const age = await page.evaluate(() => Date.now() - ((window as unknown as { __notes: { roomEvent: { date: Date } }[] }).__notes[0].roomEvent.date.getTime()));
     expect(age).toBeGreaterThanOrEqual(6000);
     expect((await seen(page)).map(([e]) => e)).not.toContain('hv-onRoomsUnreadUpdate');
