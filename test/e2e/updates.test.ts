@@ -139,7 +139,7 @@ describe('a required version (Windows roads)', () => {
     standin.control.versions({ document: versions('1.1.0') });
     const env = windowsEnv({ HALVORA_TEST_TRUSTED_SHA256: '' });
     const shell = startShell({ serverURL: standin.url, env });
-    await waitFor('the completed download', async () => (await shell.control.downloads())[0]?.state === 'completed');
+    await waitFor('the completed download', async () => (await shell.control.downloads())[0]?.state === 'completed', undefined, () => shell.tail());
     await shell.stop();
 
     const refused = startShell({ sameProfileAs: shell, env });
@@ -157,7 +157,7 @@ describe('a required version (Windows roads)', () => {
     await waitFor('the web client in the main window', async () => (await mainUrl(restarted)).startsWith(standin.url));
     await restarted.waitForLog('Versions retrieved:');
     expect(standin.control.requests({ path: '/desktop-app/versions' }).length).toBeGreaterThan(before.versions);
-    await waitFor('the installer downloaded again', async () => (await restarted.control.downloads())[0]?.state === 'completed');
+    await waitFor('the installer downloaded again', async () => (await restarted.control.downloads())[0]?.state === 'completed', undefined, () => restarted.tail());
     expect(installerRequests()).toBe(before.installer + 1);
     expect(JSON.parse(readFileSync(restarted.configPath, 'utf8'))).toMatchObject({ appUpdatedByUser: 'false' });
     expect(await mainUrl(restarted)).not.toContain('/html/forceUpdate.html');
