@@ -1,6 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { Connection } from './driver/connection';
+import { browserPipe } from './driver/browserPipe.fixture';
 import { DriverPage } from './driver/page';
 import { ChromiumPageView, type PageDeps, type PageOwner } from './page';
 import type { ChromiumSession } from './session';
@@ -11,25 +10,26 @@ import type { ChromiumSession } from './session';
  * its renderer gets to them, while the browser goes on with a load at once.
  */
 function windowPage(waiting: boolean) {
-  const toBrowser = new PassThrough();
-  const toUs = new PassThrough();
-  const connection = new Connection(toBrowser, toUs, () => undefined);
-  const unanswered = new Map<number, string>();
-  /** For each command sent, the commands sent before it and not yet answered. */
-  const sent: { method: string; waitingOn: string[] }[] = [];
-  toBrowser.on('data', (chunk: Buffer) => {
-    for (const text of chunk.toString('utf8').split('\0').filter(Boolean)) {
-      const { id, method } = JSON.parse(text) as { id: number; method: string };
-      sent.push({ method, waitingOn: [...unanswered.values()] });
-      unanswered.set(id, method);
-    }
-  });
+  const { connection, sent, reply } = browserPipe();
+  /** How many commands had been sent at each answering. */
+  const answeredUpTo = [0];
   const answerAll = () => {
-    for (const [id, method] of unanswered) {
-      const result = method === 'Browser.getWindowForTarget' ? { windowId: 1 } : method === 'Page.navigate' ? { frameId: 'T1', loaderId: 'L2' } : {};
-      toUs.write(`${JSON.stringify({ id, sessionId: 'S1', result })}\0`);
-    }
-    unanswered.clear();
+    const all = sent();
+    reply(
+      ...all.slice(answeredUpTo.at(-1)).map(({ id, method }) => ({
+        id,
+        sessionId: 'S1',
+        result: method === 'Browser.getWindowForTarget' ? { windowId: 1 } : method === 'Page.navigate' ? { frameId: 'T1', loaderId: 'L2' } : {},
+      })),
+    );
+    answeredUpTo.push(all.length);
+  };
+  /** The commands sent before the named one and not answered when it went. */
+  const waitingOn = (method: string) => {
+    const all = sent();
+    const index = all.findIndex((message) => message.method === method);
+    if (index < 0) return undefined;
+    return all.slice(Math.max(...answeredUpTo.filter((count) => count <= index)), index).map((message) => message.method);
   };
   const driverPage = new DriverPage(connection.session('S1'), 'T1', () => Promise.resolve(), () => undefined);
   driverPage.waiting = waiting;
@@ -43,22 +43,20 @@ function windowPage(waiting: boolean) {
   const deps = { log: () => undefined, navigatesPausedWindows: () => true } as unknown as PageDeps;
   const session = { cookies: { compare: () => Promise.resolve() } } as unknown as ChromiumSession;
   const view = new ChromiumPageView(1, session, undefined, owner, deps);
-  return { view, sent, answerAll };
+  return { view, sent, answerAll, waitingOn };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("a window's first load", () => {
   it("on a window that already runs (the launcher's, lent) goes out only once the page's domains and scripts are answered: before, it could end unseen and without the shell's scripts", async () => {
-    const { view, sent, answerAll } = windowPage(false);
+    const { view, answerAll, waitingOn } = windowPage(false);
     void view.loadURL('http://127.0.0.1:4000/page').catch(() => undefined);
-    for (let round = 0; round < 10 && !sent.some((s) => s.method === 'Page.navigate'); round++) {
+    for (let round = 0; round < 10 && waitingOn('Page.navigate') === undefined; round++) {
       await turn();
       answerAll();
     }
-    const navigate = sent.find((s) => s.method === 'Page.navigate');
-    expect(navigate).toBeDefined();
-    expect(navigate!.waitingOn).toEqual([]);
+    expect(waitingOn('Page.navigate')).toEqual([]);
   });
 
   it('on a new window, paused, goes out with its set-up, before it is let run', async () => {
@@ -66,7 +64,7 @@ describe("a window's first load", () => {
     void view.loadURL('http://127.0.0.1:4000/page').catch(() => undefined);
     await turn();
     await turn();
-    const methods = sent.map((s) => s.method);
+    const methods = sent().map((s) => s.method);
     expect(methods).toContain('Page.navigate');
     expect(methods.indexOf('Page.navigate')).toBeLessThan(methods.indexOf('Runtime.runIfWaitingForDebugger'));
   });

@@ -1,19 +1,12 @@
-import { PassThrough } from 'node:stream';
+import type { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { Connection, ProtocolError } from './connection';
+import { browserPipe } from './browserPipe.fixture';
+import { ProtocolError } from './connection';
 
-/** A connection over an in-memory pipe: `toUs` plays the browser writing, `written` is what we sent. */
+/** A connection over an in-memory pipe: `toUs` plays the browser writing, `sent` is what we sent. */
 function pipe() {
-  const toBrowser = new PassThrough();
-  const toUs = new PassThrough();
   const onListenerError = vi.fn();
-  const connection = new Connection(toBrowser, toUs, onListenerError);
-  const written: string[] = [];
-  toBrowser.on('data', (chunk: Buffer) => written.push(...chunk.toString('utf8').split('\0').filter(Boolean)));
-  const sent = () => written.map((text) => JSON.parse(text) as { id: number; method: string; params: unknown; sessionId?: string });
-  const reply = (message: object) => toUs.write(`${JSON.stringify(message)}\0`);
-  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-  return { connection, toBrowser, toUs, onListenerError, sent, reply, flush };
+  return { ...browserPipe(onListenerError), onListenerError };
 }
 
 const frame = (message: object) => Buffer.from(`${JSON.stringify(message)}\0`, 'utf8');

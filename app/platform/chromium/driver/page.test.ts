@@ -1,6 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Connection } from './connection';
+import { browserPipe } from './browserPipe.fixture';
 import { DriverPage } from './page';
 
 /**
@@ -9,29 +8,17 @@ import { DriverPage } from './page';
  * browser does for a close that came during a navigation; `detach` lets it go.
  */
 function page(closeTarget: () => Promise<void>) {
-  const toBrowser = new PassThrough();
-  const toUs = new PassThrough();
-  const connection = new Connection(toBrowser, toUs, () => undefined);
-  const sent: string[] = [];
-  const ids = new Map<string, number>();
-  toBrowser.on('data', (chunk: Buffer) => {
-    for (const text of chunk.toString('utf8').split('\0').filter(Boolean)) {
-      const { id, method } = JSON.parse(text) as { id: number; method: string };
-      sent.push(method);
-      ids.set(method, id);
-    }
-  });
-  /** Messages of the browser, all in one read. */
-  const read = (...messages: unknown[]) => toUs.write(messages.map((message) => `${JSON.stringify(message)}\0`).join(''));
+  const { connection, sent, reply: read } = browserPipe();
+  const methods = () => sent().map((message) => message.method);
   /** The browser's answer to the last command of that name. */
-  const answer = (method: string, result: unknown) => ({ id: ids.get(method), sessionId: 'S1', result });
+  const answer = (method: string, result: unknown) => ({ id: sent().findLast((message) => message.method === method)?.id, sessionId: 'S1', result });
   const event = (method: string, params: unknown) => ({ method, sessionId: 'S1', params });
   const commit = (url: string, loaderId = 'L1') => event('Page.frameNavigated', { frame: { id: 'T1', loaderId, url } });
   const reports: string[] = [];
   const driverPage = new DriverPage(connection.session('S1'), 'T1', closeTarget, (message, error) => reports.push(`${message} ${String(error)}`));
   const detach = () => read({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
   const navigated = (url: string) => read(commit(url));
-  return { driverPage, sent, reports, detach, navigated, read, answer, event, commit };
+  return { driverPage, methods, reports, detach, navigated, read, answer, event, commit };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -43,18 +30,18 @@ afterEach(() => {
 describe('DriverPage close', () => {
   it('sends no navigation once its close is asked for, though the browser has not closed it yet: the navigation could keep the window', async () => {
     const closes = vi.fn(() => new Promise<void>(() => undefined));
-    const { driverPage, sent } = page(closes);
+    const { driverPage, methods } = page(closes);
     void driverPage.close();
     expect(closes).toHaveBeenCalledTimes(1);
     await expect(driverPage.goto('http://halvora-app.localhost/html/incomingCall.html')).rejects.toThrow('Target closed');
     await turn();
-    expect(sent).not.toContain('Page.navigate');
+    expect(methods()).not.toContain('Page.navigate');
   });
 
   it('asks again, its load stopped first, when the browser answered the close and kept the target 1 s on', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const closes = vi.fn(() => Promise.resolve());
-    const { driverPage, sent, reports, detach } = page(closes);
+    const { driverPage, methods, reports, detach } = page(closes);
     const closing = driverPage.close();
     await turn();
     expect(closes).toHaveBeenCalledTimes(1);
@@ -63,7 +50,7 @@ describe('DriverPage close', () => {
     expect(closes).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     await turn();
-    expect(sent).toEqual(['Page.stopLoading']);
+    expect(methods()).toEqual(['Page.stopLoading']);
     expect(closes).toHaveBeenCalledTimes(2);
     detach();
     await closing;
@@ -95,11 +82,9 @@ describe("DriverPage's first address", () => {
     ['its document request', 'Network.requestWillBeSent', { requestId: 'R1', loaderId: 'R1', type: 'Document', frameId: 'T1', request: { url: POPUP } }],
     ['the start of its navigation, its request unseen (sent as the page was let run)', 'Page.frameStartedNavigating', { frameId: 'T1', url: POPUP, loaderId: 'R1', navigationType: 'differentDocument' }],
   ])('is told by %s', async (_name, method, params) => {
-    const toBrowser = new PassThrough();
-    const toUs = new PassThrough();
-    const driverPage = new DriverPage(new Connection(toBrowser, toUs, () => undefined).session('S1'), 'T1', () => Promise.resolve(), () => undefined);
+    const { driverPage, read, event } = page(() => Promise.resolve());
     const first = driverPage.firstRequestUrl(1000);
-    toUs.write(`${JSON.stringify({ method, sessionId: 'S1', params })}\0`);
+    read(event(method, params));
     await expect(first).resolves.toBe(POPUP);
   });
 });
