@@ -116,6 +116,14 @@ describe('DriverPage goto', () => {
     await vi.waitFor(() => expect(going).toEqual({ done: true, error: undefined }));
   });
 
+  it('fails as interrupted when its own document and then another commit before its answer is taken', async () => {
+    const { driverPage, read, answer, commit } = page(() => Promise.resolve());
+    const going = driverPage.goto(PAGE);
+    await turn();
+    read(answer('Page.navigate', { frameId: 'T1', loaderId: 'L2' }), commit(PAGE, 'L2'), commit('http://127.0.0.1:4000/other', 'L3'));
+    await expect(going).rejects.toThrow('navigation to "http://127.0.0.1:4000/page" is interrupted by another navigation to "http://127.0.0.1:4000/other"');
+  });
+
   it("waits on when only the document before its own has loaded by the time its answer is taken", async () => {
     const { driverPage, read, answer, event, commit } = page(() => Promise.resolve());
     read(commit('http://127.0.0.1:4000/before', 'L1'));
